@@ -1,0 +1,92 @@
+import { hasProfile, type ProfileValue } from '../config/constants';
+import type { HttpClient, HttpOutcome, HttpResponse } from '../platform/ports';
+import { notSent } from './error-value';
+import { percentEncode } from './encoding';
+import type { DeviceUpdateList } from './records';
+import type { ApiResult, RestApiProvider } from './rest-api.provider';
+
+const NO_PROFILE = 'No environment is selected, so the request was not sent. Sign in again.';
+
+function noProfile(): Promise<ApiResult> {
+  return Promise.resolve({ ok: false, error: notSent(NO_PROFILE) });
+}
+
+/** Device lookup: the devices with this id; the id goes in as one encoded query value. */
+export function deviceLookup(
+  rest: RestApiProvider,
+  profile: ProfileValue,
+  deviceId: string | undefined,
+): Promise<ApiResult> {
+  if (!hasProfile(profile)) return noProfile();
+  const encoded = percentEncode(deviceId ?? '');
+  if (encoded === undefined) {
+    return Promise.resolve({
+      ok: false,
+      error: notSent('The scanned text cannot be sent: it is not valid text'),
+    });
+  }
+  return rest.get(`${profile.deviceBaseUrl}v1/device?deviceIds=${encoded}`);
+}
+
+/** The activated gateways of an account. */
+export function activatedGatewayQuery(
+  rest: RestApiProvider,
+  profile: ProfileValue,
+  accountId: string | undefined,
+): Promise<ApiResult> {
+  if (!hasProfile(profile)) return noProfile();
+  return rest.get(
+    `${profile.deviceBaseUrl}v1/device/query/account/${accountId}/gateways/activated`,
+  );
+}
+
+export function activationRequest(
+  rest: RestApiProvider,
+  profile: ProfileValue,
+  accountId: string | undefined,
+  list: DeviceUpdateList | undefined,
+): Promise<ApiResult> {
+  if (!hasProfile(profile)) return noProfile();
+  return rest.put(`${profile.deviceBaseUrl}v1/device/activate/account/${accountId}`, list);
+}
+
+/** Goes out through `options` with the method PUT: on the wire an HTTP PUT. */
+export function deactivationRequest(
+  rest: RestApiProvider,
+  profile: ProfileValue,
+  accountId: string | undefined,
+  list: DeviceUpdateList | undefined,
+): Promise<ApiResult> {
+  if (!hasProfile(profile)) return noProfile();
+  return rest.options(`${profile.deviceBaseUrl}v1/device/deactivate/account/${accountId}`, {
+    method: 'PUT',
+    body: list,
+  });
+}
+
+export type GroupQueryResult =
+  | { ok: true; response: HttpResponse }
+  /** The response with its status when there was one; otherwise what happened. */
+  | { ok: false; response?: HttpResponse; outcome?: HttpOutcome; reason?: string };
+
+/**
+ * User-group query: straight through the HTTP client with the single header built by the
+ * caller ("Authorization" only, no "Content-Type").
+ */
+export async function userGroupQuery(
+  http: HttpClient,
+  profile: ProfileValue,
+  userId: string | undefined,
+  headers: Readonly<Record<string, string>>,
+): Promise<GroupQueryResult> {
+  if (!hasProfile(profile)) return { ok: false, reason: NO_PROFILE };
+  const outcome = await http.request({
+    method: 'GET',
+    url: `${profile.userBaseUrl}users/${userId}/groups`,
+    headers,
+  });
+  if (outcome.kind !== 'response') return { ok: false, outcome };
+  const { status } = outcome.response;
+  if (status >= 200 && status <= 299) return { ok: true, response: outcome.response };
+  return { ok: false, response: outcome.response, outcome };
+}

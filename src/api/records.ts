@@ -1,0 +1,50 @@
+/** One group (account) of the user, from the user API. */
+export interface GroupRecord {
+  id: string;
+  name: string;
+  iconUrl?: string | null;
+}
+
+/** One device, from the device API. */
+export interface DeviceRecord {
+  deviceId: string;
+  name: string;
+  class: string;
+  /** Provisioning status code; compared as a number. */
+  status: number;
+  accountId: string;
+  parentGatewayId?: string;
+}
+
+export interface DeviceUpdateParams {
+  gatewayId?: string;
+  forcefully?: boolean;
+}
+
+/** One entry of an activation or deactivation request. */
+export interface DeviceUpdate {
+  deviceId: string | undefined;
+  params: DeviceUpdateParams;
+}
+
+export type DeviceUpdateList = DeviceUpdate[];
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * A device list as the screens can use it: an array of objects. Members are taken as they
+ * came (a status sent as text stays text: the status model then shows nothing for it).
+ */
+export function asDeviceList(value: unknown): DeviceRecord[] | undefined {
+  if (!Array.isArray(value) || !value.every(isObject)) return undefined;
+  return value as unknown as DeviceRecord[];
+}
+
+/** The "groups" member of a groups response, when it is an array of objects. */
+export function asGroups(value: unknown): GroupRecord[] | undefined {
+  if (!isObject(value)) return undefined;
+  const groups = value.groups;
+  if (!Array.isArray(groups) || !groups.every(isObject)) return undefined;
+  return groups as unknown as GroupRecord[];
+}

@@ -1,0 +1,149 @@
+/**
+ * The deployment values that come with a build: hosts, tenants and client ids of the four
+ * environments. The build reads a JSON file of this form (DEPLOYMENT=path npm run build),
+ * validates it here and compiles it in; nothing is read at run time.
+ */
+
+export const ENVIRONMENT_NAMES = ['development', 'verification', 'staging', 'production'] as const;
+export type EnvironmentName = (typeof ENVIRONMENT_NAMES)[number];
+
+export interface EnvironmentDeployment {
+  /** Scheme and host (and port) of the user API, and of the device API outside development. */
+  apiHost: string;
+  /** Development only: scheme and host of the device API, which lives at that host's root. */
+  deviceApiHost?: string;
+  /** Domain name of the environment's identity provider tenant, e.g. "contoso.onmicrosoft.com". */
+  tenant: string;
+  /** Application (client) id registered in the tenant: a lower-case GUID. */
+  clientId: string;
+}
+
+export interface Deployment {
+  /** Scheme and host of the identity provider, the same for all environments. */
+  identityHost: string;
+  environments: Record<EnvironmentName, EnvironmentDeployment>;
+}
+
+export class DeploymentError extends Error {
+  constructor(
+    readonly field: string,
+    problem: string,
+  ) {
+    super(`deployment: ${field}: ${problem}`);
+    this.name = 'DeploymentError';
+  }
+}
+
+const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const TENANT = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)+$/i;
+
+/** True for host names that only ever reach this machine. */
+export function isLoopbackHost(hostname: string): boolean {
+  const h = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127(?:\.\d{1,3}){3}$/.test(h);
+}
+
+/**
+ * A host value is "scheme://host[:port]" and nothing else: no path, query, fragment or
+ * credentials. Plain http is accepted only for loopback hosts.
+ */
+export function checkHost(field: string, value: unknown): string {
+  if (typeof value !== 'string' || value === '') throw new DeploymentError(field, 'missing');
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new DeploymentError(field, `not an address: ${JSON.stringify(value)}`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new DeploymentError(field, 'must use https');
+  }
+  if (url.username || url.password) throw new DeploymentError(field, 'must not carry credentials');
+  const bare = `${url.protocol}//${url.host}`;
+  if (value !== bare && value !== `${bare}/`) {
+    throw new DeploymentError(field, 'must be a scheme and host only, with no path');
+  }
+  if (url.protocol === 'http:' && !isLoopbackHost(url.hostname)) {
+    throw new DeploymentError(field, 'must use https (plain http is only for loopback hosts)');
+  }
+  return bare;
+}
+
+function record(field: string, value: unknown): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new DeploymentError(field, 'missing or not an object');
+  }
+  return value as Record<string, unknown>;
+}
+
+/** Validates a parsed deployment file; throws a DeploymentError naming the first bad field. */
+export function validateDeployment(input: unknown): Deployment {
+  const root = record('(file)', input);
+  const identityHost = checkHost('identityHost', root.identityHost);
+  const envs = record('environments', root.environments);
+  const environments = {} as Record<EnvironmentName, EnvironmentDeployment>;
+  for (const name of ENVIRONMENT_NAMES) {
+    const at = `environments.${name}`;
+    const env = record(at, envs[name]);
+    const apiHost = checkHost(`${at}.apiHost`, env.apiHost);
+    const tenant = env.tenant;
+    if (typeof tenant !== 'string' || !TENANT.test(tenant)) {
+      throw new DeploymentError(
+        `${at}.tenant`,
+        'must be a domain name such as contoso.onmicrosoft.com',
+      );
+    }
+    const clientId = env.clientId;
+    if (typeof clientId !== 'string' || !GUID.test(clientId)) {
+      throw new DeploymentError(`${at}.clientId`, 'must be a lower-case GUID');
+    }
+    const entry: EnvironmentDeployment = { apiHost, tenant, clientId };
+    if (name === 'development') {
+      entry.deviceApiHost = checkHost(`${at}.deviceApiHost`, env.deviceApiHost);
+    } else if (env.deviceApiHost !== undefined) {
+      throw new DeploymentError(`${at}.deviceApiHost`, 'only the development environment has one');
+    }
+    environments[name] = entry;
+  }
+  for (const key of Object.keys(envs)) {
+    if (!(ENVIRONMENT_NAMES as readonly string[]).includes(key)) {
+      throw new DeploymentError(`environments.${key}`, 'not one of the four environments');
+    }
+  }
+  return { identityHost, environments };
+}
+
+/** The deployment for a local emulator on loopback: the embedded default of every build. */
+export function localDeployment(
+  port = 8100,
+  devicePort = port + 1,
+  host = '127.0.0.1',
+): Deployment {
+  const api = `http://${host}:${port}`;
+  return {
+    identityHost: api,
+    environments: {
+      development: {
+        apiHost: api,
+        deviceApiHost: `http://${host}:${devicePort}`,
+        tenant: 'veldradev.onmicrosoft.com',
+        clientId: '0d3c6a1e-51f2-4a8e-9b1d-7c2e5f4a9d10',
+      },
+      verification: {
+        apiHost: api,
+        tenant: 'veldraverify.onmicrosoft.com',
+        clientId: '6b8f2d4c-93a1-4e07-8c55-2f1a0e7b3c21',
+      },
+      staging: {
+        apiHost: api,
+        tenant: 'veldrastaging.onmicrosoft.com',
+        clientId: 'a41e9c73-0b6d-4f28-a9e4-5d3c8b2f1e32',
+      },
+      production: {
+        apiHost: api,
+        tenant: 'veldraprod.onmicrosoft.com',
+        clientId: 'e7c25b19-4d8a-4a63-b0f2-9e1d6c4a8b43',
+      },
+    },
+  };
+}

@@ -1,0 +1,16 @@
+import { html, LitElement } from 'lit';
+
+/** Placeholder view until the screen is built. */
+export class PageGatewayView extends LitElement {
+  page: object | undefined;
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  protected override render(): unknown {
+    return html`<ion-content></ion-content>`;
+  }
+}
+
+if (!customElements.get('page-gateway')) customElements.define('page-gateway', PageGatewayView);

@@ -1,0 +1,13 @@
+import type { NavParams } from '../../platform/ports';
+import type { AppServices } from '../../shell/services';
+import { PageState } from '../page-state';
+
+/** Placeholder until the screen is built. */
+export class LoginPage extends PageState {
+  constructor(
+    readonly services: AppServices,
+    readonly params: NavParams,
+  ) {
+    super();
+  }
+}

@@ -1,0 +1,87 @@
+import { OAuthB2CService } from '../api/oauth-b2c.service';
+import { RestApiProvider } from '../api/rest-api.provider';
+import { ProfileRegistry } from '../config/constants';
+import type { NavParams, Platform, SessionRestartPort } from '../platform/ports';
+import { DeviceProvider } from '../session/device.provider';
+import { entryForSegment } from './registry';
+import { SCREENS } from './screens';
+import type { AppServices, Navigation, ScreenName } from './services';
+
+/**
+ * The root of one run: creates the session, the profile registry and the security service,
+ * owns the navigation, and runs the start-up sequence.
+ */
+export class AppRoot {
+  readonly registry: ProfileRegistry;
+  readonly session: DeviceProvider;
+  readonly security: OAuthB2CService;
+  readonly services: AppServices;
+  /** Settles when start-up has put the first screen on the stack. */
+  readonly started: Promise<void>;
+  private rest: RestApiProvider | undefined;
+
+  constructor(
+    private readonly platform: Platform,
+    restart: SessionRestartPort,
+    initialAddress?: string,
+  ) {
+    this.registry = new ProfileRegistry(platform.log);
+    this.session = new DeviceProvider({ platform, registry: this.registry, restart });
+    this.security = new OAuthB2CService(this.session);
+    const navigation = this.navigation();
+    const restApi = (): RestApiProvider =>
+      (this.rest ??= new RestApiProvider(platform.http, this.security, this.session, platform.log));
+    this.services = {
+      platform,
+      session: this.session,
+      security: this.security,
+      registry: this.registry,
+      get restApi() {
+        return restApi();
+      },
+      navigation,
+      restart,
+    };
+    this.started = this.startUp(initialAddress);
+  }
+
+  /**
+   * Opens the screen registered under an address segment ("#/sensor") alone on the stack,
+   * without parameters. Returns false for an address that names no registered screen.
+   */
+  openSegment(address: string): boolean {
+    const entry = entryForSegment(address);
+    if (!entry) return false;
+    this.services.navigation.setRoot(entry.screen, {});
+    return true;
+  }
+
+  private async startUp(initialAddress: string | undefined): Promise<void> {
+    await this.platform.chrome.ready();
+    this.platform.chrome.statusBarDefault();
+    this.platform.chrome.hideSplash();
+    if (initialAddress && this.openSegment(initialAddress)) return;
+    this.services.navigation.setRoot('LoginPage', { buildstat: 1 });
+  }
+
+  private navigation(): Navigation {
+    const { nav, log } = this.platform;
+    const create = (name: ScreenName, params: NavParams) => ({
+      name,
+      params,
+      page: new SCREENS[name](this.services, params),
+    });
+    const report = (what: string) => (error: unknown) =>
+      log.error(
+        `Navigation ${what} failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    return {
+      push: (name, params = {}) =>
+        void nav.push(create(name, params)).catch(report(`push ${name}`)),
+      setRoot: (name, params = {}) =>
+        void nav.setRoot(create(name, params)).catch(report(`set root ${name}`)),
+      pop: () => void nav.pop().catch(report('pop')),
+      depth: () => nav.entries().length,
+    };
+  }
+}

@@ -1,0 +1,234 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { respond } from '../platform/fake';
+import { DISCARDED_WINDOW_GRACE_MS } from '../platform/scope';
+import { createHarness, flush, signIn } from '../testing/harness';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('start-up', () => {
+  it('waits for the platform, then styles the status bar, hides the splash and roots the sign-in screen', async () => {
+    const h = createHarness({ ready: false });
+    await flush();
+    expect(h.fake.nav.stack).toHaveLength(0);
+    expect(h.fake.chrome.calls).toEqual([]);
+
+    h.fake.chrome.fireReady();
+    await flush();
+    expect(h.fake.chrome.calls.slice(0, 2)).toEqual(['statusBarDefault', 'hideSplash']);
+    expect(h.fake.nav.names()).toEqual(['LoginPage']);
+    expect(h.fake.nav.stack[0]!.params).toEqual({ buildstat: 1 });
+  });
+
+  it('creates the session, registry and security service with the root, the REST client at first use', () => {
+    const h = createHarness();
+    expect(h.root.session.access_token).toBeUndefined();
+    expect(h.fake.log.texts).toContain('DeviceProvider Constructor');
+    const rest = h.services.restApi;
+    expect(h.services.restApi).toBe(rest);
+    expect(rest.securityProvider).toBe(h.root.security);
+  });
+});
+
+describe('screen registry', () => {
+  it.each([
+    ['#/sensor', 'SensorPage'],
+    ['#/details', 'DetailsPage'],
+    ['#/gateway', 'GatewayPage'],
+    ['#/gatewayselection', 'GatewayselectionPage'],
+    ['#/groupselection', 'GroupselectionPage'],
+    ['#/login', 'LoginPage'],
+  ])('opens %s alone on the stack, without parameters', async (address, screen) => {
+    const h = createHarness();
+    h.app.start(address);
+    await flush();
+    expect(h.fake.nav.names()).toEqual([screen]);
+    expect(h.fake.nav.stack[0]!.params).toEqual({});
+  });
+
+  it.each(['#/home', '#/unknown', '#/', ''])('starts with sign-in for %j', async (address) => {
+    const h = createHarness();
+    h.app.start(address);
+    await flush();
+    expect(h.fake.nav.names()).toEqual(['LoginPage']);
+  });
+});
+
+describe('navigation', () => {
+  it('creates a new screen at every push and pops back to the very screen beneath', async () => {
+    const h = createHarness();
+    await flush();
+    const nav = h.services.navigation;
+    nav.push('GroupselectionPage');
+    nav.push('HomePage');
+    const home = h.fake.nav.top!.page;
+    nav.push('GatewayPage', { deviceObject: [] });
+    nav.push('HomePage');
+    expect(h.fake.nav.names()).toEqual([
+      'LoginPage',
+      'GroupselectionPage',
+      'HomePage',
+      'GatewayPage',
+      'HomePage',
+    ]);
+    expect(h.fake.nav.top!.page).not.toBe(home);
+    nav.pop();
+    nav.pop();
+    expect(h.fake.nav.top!.page).toBe(home);
+  });
+});
+
+describe('session restart', () => {
+  it('leaves exactly one fresh sign-in screen and the stored environment name', async () => {
+    const h = createHarness({ environment: 'verification' });
+    await flush();
+    signIn(h);
+    const old = h.root;
+    h.services.navigation.push('GroupselectionPage');
+    h.services.navigation.push('HomePage');
+    h.services.restart.restart();
+    await flush();
+    expect(h.root).not.toBe(old);
+    expect(h.fake.nav.names()).toEqual(['LoginPage']);
+    expect(h.session.access_token).toBeUndefined();
+    expect(h.fake.store.data.get('selectedenvironments')).toBe('verification');
+  });
+
+  it('lets nothing of the discarded run act afterwards', async () => {
+    const h = createHarness();
+    await flush();
+    const old = h.services;
+    const acted: string[] = [];
+    const act = (what: string) => () => {
+      acted.push(what);
+      old.navigation.push('HomePage');
+    };
+
+    h.fake.http.on('/late', 'defer');
+    void old.platform.http
+      .request({ method: 'GET', url: 'http://x/late', headers: {} })
+      .then(act('http'));
+    old.platform.timers.setTimeout(act('timer'), 1000);
+    const win = old.platform.browser.open('http://x/page', '_blank', 'location=no');
+    win.on(act('window'));
+    old.platform.alerts.show({ buttons: [{ text: 'Ok', handler: act('alert') }] });
+    old.platform.toasts.show({
+      message: 'bye',
+      position: 'middle',
+      closeButton: 'Close',
+      onDidDismiss: act('toast'),
+    });
+    h.fake.store.hold();
+    void old.platform.store.get('selectedenvironments').then(act('store'));
+    void old.platform.scanner.scan().then(act('scan'));
+    const indicator = h.fake.loading.shown.length;
+    old.platform.loading.show('Please wait...');
+
+    h.app.restart();
+    await flush();
+    const fresh = h.fake.nav.stack[0]!.page;
+
+    // Fire every pending thing of the old run.
+    h.fake.http.pending[0]!.answer(respond(200, '[]'));
+    vi.advanceTimersByTime(5000);
+    h.fake.browser.windows[0]!.emit({ type: 'loadstop', url: 'http://x/page' });
+    h.fake.alerts.shown[0]!.forcePress('Ok');
+    h.fake.toasts.shown[0]!.close();
+    h.fake.store.release();
+    h.fake.scanner.read('SEN-001');
+    old.restart.restart();
+    await flush();
+
+    expect(acted).toEqual([]);
+    expect(h.fake.nav.names()).toEqual(['LoginPage']);
+    expect(h.fake.nav.stack[0]!.page).toBe(fresh);
+    expect(h.fake.http.requests[0]!.aborted).toBe(true);
+    expect(h.fake.loading.shown[indicator]!.open).toBe(false);
+    expect(h.fake.alerts.shown[0]!.open).toBe(false);
+    expect(h.fake.scanner.cancels).toBe(1);
+    expect(h.app.runs).toBe(2);
+  });
+
+  it('lets a window of the discarded run finish its page, then closes it', async () => {
+    const h = createHarness();
+    await flush();
+    const old = h.services;
+    const win = old.platform.browser.open('http://x/logout', '_blank', 'location=no');
+    const fake = h.fake.browser.last!;
+    h.app.restart();
+    expect(fake.closed).toBe(false);
+    fake.emit({ type: 'loadstop', url: 'http://x/after-logout' });
+    expect(fake.closed).toBe(true);
+    win.close();
+
+    const other = old.platform.browser.open('http://x/never-loads', '_blank', 'location=no');
+    expect(other).toBeDefined();
+    // Opened by a discarded run: nothing listens, and it goes after the grace period at most.
+    const stuck = h.fake.browser.last!;
+    vi.advanceTimersByTime(DISCARDED_WINDOW_GRACE_MS);
+    expect(stuck.closed).toBe(true);
+  });
+});
+
+describe('sign-out', () => {
+  it('shows its indicator, opens the logout address and restarts', async () => {
+    const h = createHarness({ environment: 'staging' });
+    await flush();
+    signIn(h);
+    const before = h.root;
+    h.session.logout();
+    expect(h.fake.loading.visible).toContain('Logging out ....');
+    await flush();
+    const win = h.fake.browser.windows.find((w) => w.url.includes('logout'))!;
+    expect(win.url).toBe(
+      'http://127.0.0.1:8100/veldrastaging.onmicrosoft.com/oauth2/v2.0/logout?p=B2C_1_VELDRA_SUSI' +
+        '&post_logout_redirect_uri=http%3A%2F%2F127.0.0.1%3A8100%2Ftfp%2Foauth2%2Fnativeclient',
+    );
+    expect([win.target, win.options]).toEqual(['_blank', 'location=no']);
+    expect(h.root).not.toBe(before);
+    expect(h.fake.nav.names()).toEqual(['LoginPage']);
+    expect(h.fake.loading.visible).not.toContain('Logging out ....');
+    expect(h.fake.store.data.get('selectedenvironments')).toBe('staging');
+  });
+
+  it.each([
+    [
+      'an unknown stored name',
+      (h: ReturnType<typeof createHarness>) => h.fake.store.data.set('selectedenvironments', 'qa'),
+    ],
+    [
+      'a failed store read',
+      (h: ReturnType<typeof createHarness>) => (h.fake.store.readFailure = new Error('locked')),
+    ],
+  ])('restarts without a logout page after %s', async (_name, arrange) => {
+    const h = createHarness();
+    await flush();
+    const before = h.root;
+    const windows = h.fake.browser.windows.length;
+    arrange(h);
+    h.session.logout();
+    await flush();
+    expect(h.fake.browser.windows.slice(windows).some((w) => w.url.includes('logout'))).toBe(false);
+    expect(h.root).not.toBe(before);
+  });
+});
+
+describe('diagnostics', () => {
+  it('never write the session token or claims', async () => {
+    const h = createHarness();
+    await flush();
+    signIn(h, {
+      access_token: 'eyJ.secret-token.sig',
+      user_id: 'oid-1234-5678',
+      user_name: 'Zoë Ångström',
+    });
+    h.services.platform.log.log(
+      'request with eyJ.secret-token.sig for oid-1234-5678 (Zoë Ångström)',
+    );
+    expect(h.fake.log.texts.at(-1)).toBe('request with [redacted] for [redacted] ([redacted])');
+  });
+});

@@ -1,0 +1,39 @@
+import type { ProfileRegistry } from '../config/constants';
+import type { OAuthB2CService } from '../api/oauth-b2c.service';
+import type { RestApiProvider } from '../api/rest-api.provider';
+import type { NavParams, Platform, SessionRestartPort } from '../platform/ports';
+import type { DeviceProvider } from '../session/device.provider';
+
+/** The screens of the app, by class name. */
+export type ScreenName =
+  | 'LoginPage'
+  | 'GroupselectionPage'
+  | 'HomePage'
+  | 'GatewayPage'
+  | 'GatewayselectionPage'
+  | 'SensorPage'
+  | 'DetailsPage';
+
+/** Navigation as the screens use it: every push creates a new screen instance. */
+export interface Navigation {
+  push(screen: ScreenName, params?: NavParams): void;
+  setRoot(screen: ScreenName, params?: NavParams): void;
+  pop(): void;
+  /** Number of screens on the stack. */
+  depth(): number;
+}
+
+/** What a screen is given at construction: the ports and app-wide services of its run. */
+export interface AppServices {
+  /** The ports of this run; everything started through them ends with the run. */
+  readonly platform: Platform;
+  readonly session: DeviceProvider;
+  readonly security: OAuthB2CService;
+  readonly registry: ProfileRegistry;
+  /** The REST client, created when the first screen asks for it. */
+  readonly restApi: RestApiProvider;
+  readonly navigation: Navigation;
+  readonly restart: SessionRestartPort;
+}
+
+export type ScreenClass = new (services: AppServices, params: NavParams) => object;

@@ -1,0 +1,69 @@
+import { createFakePlatform, flush, type FakePlatform } from '../platform/fake';
+import { App } from '../shell/app';
+import type { AppRoot } from '../shell/app-root';
+import type { AppServices } from '../shell/services';
+import type { DeviceRecord, GroupRecord } from '../api/records';
+
+export interface Harness {
+  fake: FakePlatform;
+  app: App;
+  readonly root: AppRoot;
+  readonly services: AppServices;
+  readonly session: AppRoot['session'];
+}
+
+/**
+ * An app on the fake platform. With `ready` (the default) the platform reports ready at once,
+ * so start-up puts the sign-in screen on the stack after a flush().
+ */
+export function createHarness(
+  options: { ready?: boolean; environment?: string | null } = {},
+): Harness {
+  const fake = createFakePlatform();
+  const environment = options.environment === undefined ? 'production' : options.environment;
+  if (environment !== null) fake.store.data.set('selectedenvironments', environment);
+  if (options.ready ?? true) fake.chrome.fireReady();
+  const app = new App(fake);
+  app.start();
+  return {
+    fake,
+    app,
+    get root() {
+      return app.root!;
+    },
+    get services() {
+      return app.root!.services;
+    },
+    get session() {
+      return app.root!.session;
+    },
+  };
+}
+
+/** Fills the session as an accepted sign-in would. */
+export function signIn(h: Harness, overrides: Partial<AppRoot['session']> = {}): void {
+  Object.assign(h.session, {
+    access_token: 'header.payload.signature',
+    expires_in: '3600',
+    user_id: '4f9e2c1a-user',
+    user_name: 'Tess Technician',
+    ...overrides,
+  });
+}
+
+export function makeDevice(overrides: Partial<DeviceRecord> = {}): DeviceRecord {
+  return {
+    deviceId: 'SEN-001',
+    name: 'Soil sensor 1',
+    class: 'sensor',
+    status: 1,
+    accountId: 'acc-north',
+    ...overrides,
+  };
+}
+
+export function makeGroup(overrides: Partial<GroupRecord> = {}): GroupRecord {
+  return { id: 'acc-north', name: 'North field', iconUrl: null, ...overrides };
+}
+
+export { flush };

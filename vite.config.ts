@@ -1,0 +1,80 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
+import { localDeployment, validateDeployment, type Deployment } from './src/config/deployment';
+
+/**
+ * The deployment compiled into the build: DEPLOYMENT=path/to/file.json, validated; without it
+ * the local emulator on loopback (EMULATOR_PORT / EMULATOR_HOST, default 127.0.0.1:8100).
+ */
+function loadDeployment(): Deployment {
+  const file = process.env.DEPLOYMENT;
+  if (!file) {
+    const port = Number(process.env.EMULATOR_PORT ?? 8100);
+    const devicePort = Number(process.env.EMULATOR_DEVICE_PORT ?? port + 1);
+    return validateDeployment(
+      localDeployment(port, devicePort, process.env.EMULATOR_HOST ?? '127.0.0.1'),
+    );
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(resolve(file), 'utf8'));
+  } catch (error) {
+    throw new Error(`deployment: cannot read ${file}: ${(error as Error).message}`);
+  }
+  return validateDeployment(parsed);
+}
+
+/** A content security policy that lets the app reach its own deployment and nothing else. */
+function contentSecurityPolicy(deployment: Deployment): Plugin {
+  const apiHosts = new Set<string>();
+  for (const env of Object.values(deployment.environments)) {
+    apiHosts.add(env.apiHost);
+    if (env.deviceApiHost) apiHosts.add(env.deviceApiHost);
+  }
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    // Group pictures come from the platform's own addresses, which the app does not know.
+    "img-src 'self' data: blob: https: http:",
+    `connect-src 'self' ${[...apiHosts].join(' ')}`,
+    `frame-src 'self' ${deployment.identityHost}`,
+    "worker-src 'self' blob:",
+    "media-src 'self' blob: mediastream:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+  ].join('; ');
+  return {
+    name: 'content-security-policy',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, ctx) =>
+        // The dev server injects inline scripts of its own; the policy is for built apps.
+        ctx.server
+          ? html
+          : html.replace(
+              '<!--csp-->',
+              `<meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+            ),
+    },
+  };
+}
+
+export default defineConfig(() => {
+  const deployment = loadDeployment();
+  return {
+    base: './',
+    define: { __DEPLOYMENT__: JSON.stringify(deployment) },
+    plugins: [contentSecurityPolicy(deployment)],
+    build: {
+      target: 'es2022',
+      outDir: process.env.OUT_DIR ?? 'dist',
+      emptyOutDir: true,
+      assetsInlineLimit: 0,
+    },
+    worker: { format: 'es' as const },
+    server: { host: '127.0.0.1', port: 5173, strictPort: true },
+  };
+});
