@@ -72,7 +72,11 @@ describe('deployment file', () => {
       (d) => (d.environments.staging!.deviceApiHost = 'https://x.example.com'),
       'environments.staging.deviceApiHost',
     ],
-    ['unknown environment', (d) => (d.environments.qa = d.environments.staging), 'environments.qa'],
+    [
+      'unknown environment',
+      (d) => (d.environments.qa = d.environments.staging!),
+      'environments.qa',
+    ],
     [
       'tenant that is no domain',
       (d) => (d.environments.staging!.tenant = 'contoso/../x'),
