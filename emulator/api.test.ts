@@ -1,0 +1,224 @@
+import {
+  SignJWT,
+  UnsecuredJWT,
+  decodeJwt,
+  decodeProtectedHeader,
+  generateKeyPair,
+  type CryptoKey,
+} from 'jose';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { validateDeployment } from '../src/config/deployment';
+import { startEmulator, type Emulator } from './server';
+import { call, isJsonError, signIn } from './test-support';
+
+let emu: Emulator;
+let tech: string;
+beforeAll(async () => {
+  emu = await startEmulator({ port: 0, devicePort: 0, activationDelayMs: 50, quiet: true });
+  tech = (await signIn(emu)).accessToken;
+});
+afterAll(() => emu.close());
+beforeEach(() => emu.reset());
+
+const TECH_OID = '480930e7-0c9e-4d27-912c-accdcda3fdf4';
+
+describe('bearer token checks', () => {
+  const endpoints: [string, (e: Emulator) => string][] = [
+    ['groups', (e) => `${e.url}/user-api/users/${TECH_OID}/groups`],
+    ['device lookup', (e) => `${e.url}/device-api/v1/device?deviceIds=SEN-REG-001`],
+    ['development device lookup', (e) => `${e.deviceUrl}/v1/device?deviceIds=SEN-REG-001`],
+  ];
+
+  /** The claims of a real token of the technician, to alter one at a time. */
+  const claims = () => decodeJwt(tech);
+  let foreignKey: Promise<CryptoKey> | undefined;
+  const now = () => Math.floor(Date.now() / 1000);
+
+  const cases: [string, () => Promise<string | undefined>, string][] = [
+    ['no token', () => Promise.resolve(undefined), 'missing_token'],
+    ['a token that is no JWT', () => Promise.resolve('not-a-jwt'), 'invalid_token'],
+    [
+      'a token signed by another key',
+      async () => {
+        foreignKey ??= generateKeyPair('RS256').then((pair) => pair.privateKey);
+        const { kid } = decodeProtectedHeader(tech);
+        return new SignJWT(claims())
+          .setProtectedHeader({ alg: 'RS256', kid })
+          .sign(await foreignKey);
+      },
+      'invalid_signature',
+    ],
+    [
+      'an unsigned token',
+      () => Promise.resolve(new UnsecuredJWT(claims()).encode()),
+      'invalid_token',
+    ],
+    [
+      'an expired token',
+      () => emu.signToken({ ...claims(), iat: now() - 7200, nbf: now() - 7200, exp: now() - 60 }),
+      'token_expired',
+    ],
+    [
+      'a token for another audience',
+      () => emu.signToken({ ...claims(), aud: '99999999-8888-4777-8666-555555555555' }),
+      'invalid_audience',
+    ],
+    [
+      'a token of an unknown issuer',
+      () =>
+        emu.signToken({ ...claims(), iss: 'http://127.0.0.1:1/veldraprod.onmicrosoft.com/v2.0/' }),
+      'invalid_issuer',
+    ],
+    [
+      'a token of an unknown user',
+      () => emu.signToken({ ...claims(), oid: '00000000-0000-4000-8000-000000000000' }),
+      'unknown_user',
+    ],
+  ];
+
+  describe.each(endpoints)('on %s', (_, url) => {
+    it.each(cases)('refuses %s with 401 and a JSON error', async (__, token, code) => {
+      const res = await call(url(emu), { token: await token() });
+      expect(res.status).toBe(401);
+      expect(res.body).toMatchObject({ code });
+      expect(isJsonError(res.body, code)).toBe(true);
+      expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    });
+
+    it('accepts the token of a sign-in to any of the environments', async () => {
+      for (const env of ['development', 'staging'] as const) {
+        const { accessToken } = await signIn(emu, { env });
+        expect((await call(url(emu), { token: accessToken })).status).toBe(200);
+      }
+    });
+  });
+});
+
+describe('groups', () => {
+  it('lists the signed-in user’s groups in seed order, without icon as null', async () => {
+    const res = await call(`${emu.url}/user-api/users/${TECH_OID}/groups`, { token: tech });
+    expect(res.status).toBe(200);
+    const { groups } = res.body as { groups: Record<string, unknown>[] };
+    expect(groups.map((g) => [g.id, g.name])).toEqual([
+      ['ACC-NORTH', 'Northwind Utilities'],
+      ['ACC-HARBOR', 'Harbor Water Board'],
+      ['ACC-ALPINE', 'alpine district heating'],
+    ]);
+    expect(groups.map((g) => Object.keys(g))).toEqual(Array(3).fill(['id', 'name', 'iconUrl']));
+    expect(String(groups[0]!.iconUrl)).toMatch(/^data:image\/svg\+xml/);
+    expect([groups[1]!.iconUrl, groups[2]!.iconUrl]).toEqual([null, null]);
+  });
+
+  it('refuses the groups of somebody else with 403', async () => {
+    const zoe = '/user-api/users/d69ecfd4-026d-4889-a5ca-041544bfda75/groups';
+    const res = await call(emu.url + zoe, { token: tech });
+    expect(res.status).toBe(403);
+    expect(res.body).toMatchObject({ code: 'forbidden' });
+  });
+
+  it('answers 404 with a JSON error for a user without groups', async () => {
+    const { accessToken } = await signIn(emu, {
+      username: 'nogroups@example.com',
+      password: 'nogroups',
+    });
+    const oid = String(decodeJwt(accessToken).oid);
+    const res = await call(`${emu.url}/user-api/users/${oid}/groups`, { token: accessToken });
+    expect(res.status).toBe(404);
+    expect(isJsonError(res.body, 'not_found')).toBe(true);
+  });
+});
+
+describe('CORS', () => {
+  const preflight = (url: string) =>
+    fetch(url, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'PUT',
+        'access-control-request-headers': 'authorization,content-type',
+      },
+    });
+
+  it.each([
+    ['the user API', (e: Emulator) => `${e.url}/user-api/users/${TECH_OID}/groups`],
+    ['the device API', (e: Emulator) => `${e.url}/device-api/v1/device/activate/account/ACC-NORTH`],
+    [
+      'the development device API',
+      (e: Emulator) => `${e.deviceUrl}/v1/device/activate/account/ACC-NORTH`,
+    ],
+  ])('answers preflights of %s for any origin without a token', async (_, url) => {
+    const res = await preflight(url(emu));
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-methods')).toMatch(/PUT/);
+    expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toMatch(
+      /authorization.*content-type/,
+    );
+    expect(res.headers.get('access-control-allow-credentials')).toBeNull();
+  });
+
+  it('sends the origin header on answers too', async () => {
+    const res = await call(`${emu.deviceUrl}/v1/device?deviceIds=GW-ACT-001`, {
+      token: tech,
+      headers: { origin: 'http://localhost:5173' },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});
+
+describe('developer pages', () => {
+  it('serves the deployment with the ports actually bound', async () => {
+    const res = await call(`${emu.url}/_emulator/deployment.json`);
+    expect(res.body).toEqual(emu.deployment);
+    const d = validateDeployment(res.body);
+    expect(d.identityHost).toBe(emu.url);
+    expect(d.environments.production.apiHost).toBe(emu.url);
+    expect(d.environments.development.deviceApiHost).toBe(emu.deviceUrl);
+    expect(emu.port).not.toBe(0);
+    expect(emu.devicePort).not.toBe(emu.port);
+  });
+
+  it('lists the sign-in accounts that sign in', async () => {
+    const { body } = await call(`${emu.url}/_emulator/accounts.json`);
+    const accounts = body as { username: string; password: string; name: string; oid: string }[];
+    expect(accounts.map((a) => a.name)).toContain('Zoë Ångström');
+    for (const a of accounts) {
+      expect(Object.keys(a)).toEqual(['username', 'password', 'name', 'oid']);
+      const r = await signIn(emu, a);
+      expect(decodeJwt(r.accessToken).oid).toBe(a.oid);
+    }
+  });
+
+  it('shows every device with its status and a QR code, escaped', async () => {
+    const devices = (await call(`${emu.url}/_emulator/devices.json`)).body as {
+      deviceId: string;
+    }[];
+    const res = await fetch(`${emu.url}/_emulator/`);
+    const html = await res.text();
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(html.match(/<svg /g)?.length).toBe(devices.length);
+    for (const d of devices) expect(html).toContain(`<code>${d.deviceId}</code></strong>`);
+    expect(html).toContain('Zoë Ångström');
+    expect(html).toContain('Status: 21 (resuming)');
+  });
+
+  it('does not record its own requests', async () => {
+    await fetch(`${emu.url}/_emulator/devices.json`);
+    await call(`${emu.url}/device-api/v1/device?deviceIds=${encodeURIComponent('SN 0042/B')}`, {
+      token: tech,
+    });
+    const log = emu.requests();
+    expect(log).toHaveLength(1);
+    expect(log[0]).toMatchObject({
+      method: 'GET',
+      path: '/device-api/v1/device',
+      query: { deviceIds: 'SN 0042/B' },
+      server: 'main',
+      body: '',
+      aborted: false,
+    });
+    expect(log[0]!.headers.authorization).toBe(`Bearer ${tech}`);
+    expect((await call(`${emu.url}/_emulator/requests`)).body).toEqual(log);
+  });
+});

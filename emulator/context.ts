@@ -1,0 +1,85 @@
+import type { HttpBindings } from '@hono/node-server';
+import type { Context } from 'hono';
+import type { JWTPayload } from 'jose';
+import type { Deployment, EnvironmentName } from '../src/config/deployment';
+import type { FaultBook } from './faults';
+import type { SeedUser } from './seed';
+import type { EmulatorState } from './state';
+import type { SigningKey } from './tokens';
+
+/** One request to the emulated services, as the tests see it. */
+export interface RecordedRequest {
+  method: string;
+  /** The path as received, still percent-encoded, e.g. "/device-api/v1/device". */
+  path: string;
+  /** Decoded query parameters; of a repeated parameter, the first value. */
+  query: Record<string, string>;
+  /** Path and query exactly as received. */
+  url: string;
+  /** Which of the two ports it came in on. */
+  server: 'main' | 'device';
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: string;
+  /** Arrival, in ms since the epoch. */
+  at: number;
+  /** True when the client went away before the answer was complete (not when a drop fault cut it). */
+  aborted: boolean;
+}
+
+export interface TenantInfo {
+  environment: EnvironmentName;
+  tenant: string;
+  clientId: string;
+}
+
+export interface IdpSession {
+  id: string;
+  tenant: string;
+  oid: string;
+}
+
+export type AppEnv = {
+  Bindings: HttpBindings;
+  Variables: {
+    /** The request's body as text, read once when it comes in. */
+    bodyText: string;
+    user: SeedUser;
+    claims: JWTPayload;
+  };
+};
+
+export type AppContext = Context<AppEnv>;
+
+/** What the routes share: the services' state and settings of this emulator run. */
+export interface EmulatorContext {
+  readonly key: SigningKey;
+  readonly state: EmulatorState;
+  readonly faults: FaultBook;
+  readonly sessions: Map<string, IdpSession>;
+  readonly tenants: readonly TenantInfo[];
+  /** The deployment with the ports actually bound. */
+  deployment(): Deployment;
+  /** The identity host as this request sees it (scheme and host, no slash). */
+  identityHost(c: AppContext): string;
+  /** Whether `iss` names a tenant of this emulator. */
+  issuerOk(iss: string): boolean;
+  /** Resolves after `ms`, or early when the client goes away or the emulator closes. */
+  wait(c: AppContext, ms: number): Promise<void>;
+  /** Marks the request's connection as closed by the emulator on purpose. */
+  markDropped(c: AppContext): void;
+  log(line: string): void;
+}
+
+export function tenantInfo(ctx: EmulatorContext, name: string): TenantInfo | undefined {
+  const wanted = name.toLowerCase();
+  return ctx.tenants.find((t) => t.tenant === wanted);
+}
+
+export function nativeRedirect(identityHost: string): string {
+  return `${identityHost}/tfp/oauth2/nativeclient`;
+}
+
+export function issuerOf(identityHost: string, tenant: string): string {
+  return `${identityHost}/${tenant}/v2.0/`;
+}

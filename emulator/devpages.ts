@@ -1,0 +1,128 @@
+import { Hono } from 'hono';
+import QRCode from 'qrcode';
+import type { AppEnv, EmulatorContext } from './context';
+import { FaultError, validateFault } from './faults';
+import { escapeHtml, page } from './html';
+import { htmlResponse, jsonBody, jsonError } from './http';
+import { statusName } from './seed';
+
+export interface DevHooks {
+  reset(): void;
+  requests(): unknown[];
+}
+
+function json(body: unknown, status = 200): Response {
+  return new Response(JSON.stringify(body, null, 2), {
+    status,
+    headers: { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' },
+  });
+}
+
+async function overview(ctx: EmulatorContext): Promise<string> {
+  const { state } = ctx;
+  const d = ctx.deployment();
+  const accounts = state.users
+    .map(
+      (
+        u,
+      ) => `<tr><td><code>${escapeHtml(u.username)}</code></td><td><code>${escapeHtml(u.password)}</code></td>
+<td>${escapeHtml(u.name)}</td><td>${
+        state
+          .groupsOf(u)
+          .map((g) => escapeHtml(g.name))
+          .join(', ') || '<em>none</em>'
+      }</td>
+<td>${u.tokenLifetimeSeconds ?? 3600}&nbsp;s</td></tr>`,
+    )
+    .join('\n');
+  const sections: string[] = [];
+  for (const group of state.seed.groups) {
+    const devices = state.allDevices().filter((dev) => dev.accountId === group.id);
+    if (devices.length === 0) continue;
+    const items = await Promise.all(
+      devices.map(async (dev) => {
+        const qr = await QRCode.toString(dev.deviceId, {
+          type: 'svg',
+          margin: 4,
+          width: 240,
+          errorCorrectionLevel: 'M',
+        });
+        const parent = dev.parentGatewayId
+          ? `<br>Gateway: <code>${escapeHtml(dev.parentGatewayId)}</code>`
+          : '';
+        return `<li><figure role="group" aria-label="QR code of ${escapeHtml(dev.deviceId)}">${qr}</figure>
+<strong><code>${escapeHtml(dev.deviceId)}</code></strong><br>${escapeHtml(dev.name)}<br>
+Class: ${escapeHtml(dev.class)}<br>Status: ${dev.status} (${escapeHtml(statusName(dev.status))})${parent}</li>`;
+      }),
+    );
+    sections.push(`<h3>${escapeHtml(group.name)} <small>(<code>${escapeHtml(group.id)}</code>)</small></h3>
+<ul class="devices">
+${items.join('\n')}
+</ul>`);
+  }
+  return page(
+    'Device Activation emulator',
+    `<h1>Device Activation emulator</h1>
+<p class="lead">App: <a href="/">${escapeHtml(d.identityHost)}/</a> ·
+device API (development): <code>${escapeHtml(d.environments.development.deviceApiHost ?? '')}/</code> ·
+<a href="/_emulator/devices.json">devices.json</a> · <a href="/_emulator/accounts.json">accounts.json</a> ·
+<a href="/_emulator/deployment.json">deployment.json</a> · <a href="/_emulator/requests">requests</a></p>
+<form class="inline" method="post" action="/_emulator/reset"><button type="submit">Reset to seed</button></form>
+<h2>Sign-in accounts</h2>
+<table>
+<thead><tr><th scope="col">Username</th><th scope="col">Password</th><th scope="col">Name</th><th scope="col">Groups</th><th scope="col">Token lifetime</th></tr></thead>
+<tbody>
+${accounts}
+</tbody>
+</table>
+<h2>Devices</h2>
+<p>Statuses as of loading this page; reload to see transitions.</p>
+${sections.join('\n')}`,
+    { wide: true },
+  );
+}
+
+/** The developer pages and test controls under /_emulator. */
+export function devRoutes(ctx: EmulatorContext, hooks: DevHooks): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
+  app.get('/_emulator', (c) => c.redirect('/_emulator/', 302));
+  app.get('/_emulator/', async () => htmlResponse(200, await overview(ctx)));
+  app.get('/_emulator/devices.json', () => json(ctx.state.allDevices()));
+  app.get('/_emulator/accounts.json', () =>
+    json(
+      ctx.state.users.map(({ username, password, name, oid }) => ({
+        username,
+        password,
+        name,
+        oid,
+      })),
+    ),
+  );
+  app.get('/_emulator/deployment.json', () => json(ctx.deployment()));
+  app.get('/_emulator/requests', () => json(hooks.requests()));
+  app.get('/_emulator/faults', () => json(ctx.faults.list()));
+  app.post('/_emulator/faults', (c) => {
+    const body = jsonBody(c);
+    if (!body.ok) return jsonError(400, 'invalid_json', 'The body is not valid JSON.');
+    const list = Array.isArray(body.value) ? body.value : [body.value];
+    try {
+      list.forEach((fault) => validateFault(fault));
+    } catch (error) {
+      if (!(error instanceof FaultError)) throw error;
+      return jsonError(400, 'invalid_fault', error.message);
+    }
+    for (const fault of list) ctx.faults.add(fault);
+    return json(ctx.faults.list());
+  });
+  app.delete('/_emulator/faults', () => {
+    ctx.faults.clear();
+    return new Response(null, { status: 204 });
+  });
+  app.post('/_emulator/reset', (c) => {
+    hooks.reset();
+    const type = c.req.header('content-type') ?? '';
+    if (type.startsWith('application/x-www-form-urlencoded')) return c.redirect('/_emulator/', 303);
+    return json({ reset: true });
+  });
+  return app;
+}

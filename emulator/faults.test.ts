@@ -1,0 +1,212 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FaultRoute } from './faults';
+import { startEmulator, type Emulator } from './server';
+import { authorizeUrl, call, nativeRedirectOf, signIn, POLICY } from './test-support';
+
+let emu: Emulator;
+let tech: string;
+beforeAll(async () => {
+  emu = await startEmulator({ port: 0, devicePort: 0, activationDelayMs: 50, quiet: true });
+  tech = (await signIn(emu)).accessToken;
+});
+afterAll(() => emu.close());
+beforeEach(() => emu.reset());
+
+const TECH_OID = '480930e7-0c9e-4d27-912c-accdcda3fdf4';
+
+/** A request the route answers normally, and the status of that answer. */
+const routes: Record<FaultRoute, () => Promise<Response>> = {
+  groups: () =>
+    fetch(`${emu.url}/user-api/users/${TECH_OID}/groups`, {
+      headers: { authorization: `Bearer ${tech}` },
+    }),
+  'device-lookup': () =>
+    fetch(`${emu.deviceUrl}/v1/device?deviceIds=SEN-REG-001`, {
+      headers: { authorization: `Bearer ${tech}` },
+    }),
+  gateways: () =>
+    fetch(`${emu.url}/device-api/v1/device/query/account/ACC-NORTH/gateways/activated`, {
+      headers: { authorization: `Bearer ${tech}` },
+    }),
+  activate: () =>
+    fetch(`${emu.url}/device-api/v1/device/activate/account/ACC-NORTH`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${tech}`, 'content-type': 'application/json' },
+      body: JSON.stringify([{ deviceId: 'SEN-REG-002', params: {} }]),
+    }),
+  deactivate: () =>
+    fetch(`${emu.url}/device-api/v1/device/deactivate/account/ACC-NORTH`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${tech}`, 'content-type': 'application/json' },
+      body: JSON.stringify([{ deviceId: 'SEN-ACT-001', params: { forcefully: false } }]),
+    }),
+  authorize: () => fetch(authorizeUrl(emu), { redirect: 'manual' }),
+  logout: () =>
+    fetch(
+      `${emu.url}/veldraprod.onmicrosoft.com/oauth2/v2.0/logout?p=${POLICY}&post_logout_redirect_uri=${encodeURIComponent(nativeRedirectOf(emu))}`,
+      { redirect: 'manual' },
+    ),
+  nativeclient: () => fetch(nativeRedirectOf(emu)),
+};
+const normal: Record<FaultRoute, number> = {
+  groups: 200,
+  'device-lookup': 200,
+  gateways: 200,
+  activate: 200,
+  deactivate: 200,
+  authorize: 200,
+  logout: 302,
+  nativeclient: 200,
+};
+const names = Object.keys(routes) as FaultRoute[];
+
+describe('injected answers', () => {
+  it.each(names)('replaces the answer of %s once, then answers normally', async (route) => {
+    emu.injectFault({ route, status: 503, body: '{"code":"busy","message":"try later"}' });
+    const faulty = await routes[route]();
+    expect(faulty.status).toBe(503);
+    expect(faulty.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(await faulty.text()).toBe('{"code":"busy","message":"try later"}');
+    const next = await routes[route]();
+    await next.body?.cancel();
+    expect(next.status).toBe(normal[route]);
+  });
+
+  it('keeps the CORS headers on an injected API answer, and framing rules on an IdP one', async () => {
+    emu.injectFault({ route: 'gateways', status: 500 });
+    emu.injectFault({ route: 'authorize', status: 500 });
+    const api = await routes.gateways();
+    expect(api.headers.get('access-control-allow-origin')).toBe('*');
+    expect(await api.json()).toMatchObject({ code: 'injected_fault' });
+    const page = await routes.authorize();
+    expect(page.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+  });
+
+  it('uses the content type given', async () => {
+    emu.injectFault({
+      route: 'groups',
+      status: 502,
+      body: '<h1>Bad gateway</h1>',
+      contentType: 'text/html',
+    });
+    const res = await routes.groups();
+    expect(res.headers.get('content-type')).toBe('text/html');
+    expect(await res.text()).toBe('<h1>Bad gateway</h1>');
+  });
+
+  it('counts times per route and in order of injection', async () => {
+    emu.injectFault({ route: 'groups', status: 500, times: 2 });
+    emu.injectFault({ route: 'groups', status: 404 });
+    emu.injectFault({ route: 'activate', status: 409 });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await routes.groups()).status);
+    expect(statuses).toEqual([500, 500, 404, 200]);
+    expect((await routes.deactivate()).status).toBe(200);
+    expect((await routes.activate()).status).toBe(409);
+  });
+
+  it('repeats a fault with times -1 until the faults are cleared', async () => {
+    emu.injectFault({ route: 'device-lookup', status: 500, times: -1 });
+    for (let i = 0; i < 3; i++) expect((await routes['device-lookup']()).status).toBe(500);
+    emu.clearFaults();
+    expect((await routes['device-lookup']()).status).toBe(200);
+  });
+
+  it('slows the normal answer down with delayMs alone', async () => {
+    emu.injectFault({ route: 'gateways', delayMs: 150 });
+    const started = Date.now();
+    const res = await routes.gateways();
+    expect(res.status).toBe(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+  });
+
+  it('refuses a fault it cannot play', () => {
+    expect(() => emu.injectFault({ route: 'nope' as FaultRoute, status: 500 })).toThrow(/route/);
+    expect(() => emu.injectFault({ route: 'groups', drop: true, hang: true })).toThrow();
+    expect(() => emu.injectFault({ route: 'groups', times: 0 })).toThrow(/times/);
+  });
+});
+
+describe('broken connections', () => {
+  it('drops the connection without an answer', async () => {
+    emu.injectFault({ route: 'activate', drop: true });
+    await expect(routes.activate()).rejects.toThrow();
+    expect((await call(`${emu.url}/_emulator/devices.json`)).body).toContainEqual(
+      expect.objectContaining({ deviceId: 'SEN-REG-002', status: 1 }),
+    );
+    const [recorded] = emu.requests();
+    expect(recorded).toMatchObject({
+      path: '/device-api/v1/device/activate/account/ACC-NORTH',
+      aborted: false,
+    });
+    expect(recorded!.body).toContain('SEN-REG-002');
+  });
+
+  it('never answers a hanging request and records that the client gave up', async () => {
+    emu.injectFault({ route: 'device-lookup', hang: true });
+    const controller = new AbortController();
+    const pending = fetch(`${emu.url}/device-api/v1/device?deviceIds=SEN-REG-001`, {
+      headers: { authorization: `Bearer ${tech}` },
+      signal: controller.signal,
+    });
+    await new Promise((r) => setTimeout(r, 150));
+    expect(emu.requests()[0]!.aborted).toBe(false);
+    controller.abort();
+    await expect(pending).rejects.toThrow();
+    await vi.waitFor(() => expect(emu.requests()[0]!.aborted).toBe(true));
+  });
+
+  it('records a finished request as not aborted', async () => {
+    await (await routes.groups()).text();
+    await vi.waitFor(() => expect(emu.requests()).toHaveLength(1));
+    expect(emu.requests()[0]!.aborted).toBe(false);
+  });
+});
+
+describe('over HTTP', () => {
+  it('injects, lists and clears faults', async () => {
+    const added = await call(`${emu.url}/_emulator/faults`, {
+      method: 'POST',
+      body: [
+        { route: 'groups', status: 429, times: -1 },
+        { route: 'logout', status: 500 },
+      ],
+    });
+    expect(added.status).toBe(200);
+    expect((await routes.groups()).status).toBe(429);
+    expect((await call(`${emu.url}/_emulator/faults`)).body).toEqual([
+      { route: 'groups', status: 429, times: -1 },
+      { route: 'logout', status: 500, times: 1 },
+    ]);
+    expect((await call(`${emu.url}/_emulator/faults`, { method: 'DELETE' })).status).toBe(204);
+    expect((await routes.groups()).status).toBe(200);
+  });
+
+  it('refuses a bad list as a whole', async () => {
+    const res = await call(`${emu.url}/_emulator/faults`, {
+      method: 'POST',
+      body: [
+        { route: 'groups', status: 500 },
+        { route: 'groups', status: 'soon' },
+      ],
+    });
+    expect(res.status).toBe(400);
+    expect(res.body).toMatchObject({ code: 'invalid_fault' });
+    expect((await routes.groups()).status).toBe(200);
+  });
+
+  it('resets devices, faults, the request log and sign-in sessions', async () => {
+    const { cookie } = await signIn(emu);
+    await routes.activate();
+    emu.injectFault({ route: 'gateways', status: 500 });
+    const res = await call(`${emu.url}/_emulator/reset`, { method: 'POST' });
+    expect(res.status).toBe(200);
+    expect(emu.requests()).toEqual([]);
+    expect((await call(`${emu.url}/_emulator/devices.json`)).body).toContainEqual(
+      expect.objectContaining({ deviceId: 'SEN-REG-002', status: 1 }),
+    );
+    expect((await routes.gateways()).status).toBe(200);
+    const again = await fetch(authorizeUrl(emu), { headers: { cookie }, redirect: 'manual' });
+    expect(again.status).toBe(200);
+  });
+});

@@ -1,0 +1,127 @@
+export const FAULT_ROUTES = [
+  'groups',
+  'device-lookup',
+  'gateways',
+  'activate',
+  'deactivate',
+  'authorize',
+  'logout',
+  'nativeclient',
+] as const;
+
+export type FaultRoute = (typeof FAULT_ROUTES)[number];
+
+/**
+ * A misbehaviour of one route, used for its next `times` requests (default 1; -1 or Infinity for
+ * every request). `delayMs` alone slows the normal answer down; with `status` or `body` the
+ * answer is replaced (status 500 when only a body is given); `drop` destroys the connection
+ * without an answer; `hang` never answers.
+ */
+export interface Fault {
+  route: FaultRoute;
+  status?: number;
+  body?: string;
+  contentType?: string;
+  delayMs?: number;
+  drop?: boolean;
+  hang?: boolean;
+  times?: number;
+}
+
+export class FaultError extends Error {
+  constructor(problem: string) {
+    super(`fault: ${problem}`);
+    this.name = 'FaultError';
+  }
+}
+
+/** Checks a fault given as JSON or in code; answers a copy with `times` filled in. */
+export function validateFault(input: unknown): Fault & { times: number } {
+  if (typeof input !== 'object' || input === null || Array.isArray(input)) {
+    throw new FaultError('not an object');
+  }
+  const f = input as Record<string, unknown>;
+  const known = new Set([
+    'route',
+    'status',
+    'body',
+    'contentType',
+    'delayMs',
+    'drop',
+    'hang',
+    'times',
+  ]);
+  for (const key of Object.keys(f)) {
+    if (!known.has(key)) throw new FaultError(`unknown member ${key}`);
+  }
+  if (!(FAULT_ROUTES as readonly unknown[]).includes(f.route)) {
+    throw new FaultError(`route must be one of ${FAULT_ROUTES.join(', ')}`);
+  }
+  const fault: Fault & { times: number } = { route: f.route as FaultRoute, times: 1 };
+  if (f.status !== undefined) {
+    if (
+      typeof f.status !== 'number' ||
+      !Number.isInteger(f.status) ||
+      f.status < 200 ||
+      f.status > 599
+    ) {
+      throw new FaultError('status must be a whole number from 200 to 599');
+    }
+    fault.status = f.status;
+  }
+  for (const key of ['body', 'contentType'] as const) {
+    if (f[key] === undefined) continue;
+    if (typeof f[key] !== 'string') throw new FaultError(`${key} must be a text`);
+    fault[key] = f[key];
+  }
+  if (f.delayMs !== undefined) {
+    if (typeof f.delayMs !== 'number' || !Number.isFinite(f.delayMs) || f.delayMs < 0) {
+      throw new FaultError('delayMs must be a number of milliseconds');
+    }
+    fault.delayMs = f.delayMs;
+  }
+  for (const key of ['drop', 'hang'] as const) {
+    if (f[key] === undefined) continue;
+    if (typeof f[key] !== 'boolean') throw new FaultError(`${key} must be true or false`);
+    fault[key] = f[key];
+  }
+  if (fault.drop && fault.hang) throw new FaultError('a fault either drops or hangs');
+  if (f.times !== undefined) {
+    const t = f.times;
+    const ok =
+      t === -1 || t === Infinity || (typeof t === 'number' && Number.isInteger(t) && t >= 1);
+    if (!ok) throw new FaultError('times must be a whole number of at least 1, or -1 for always');
+    fault.times = t === -1 ? Infinity : t;
+  }
+  return fault;
+}
+
+/** The faults waiting to be used, in the order they were injected. */
+export class FaultBook {
+  private faults: (Fault & { times: number })[] = [];
+
+  add(input: unknown): Fault {
+    const fault = validateFault(input);
+    this.faults.push(fault);
+    return fault;
+  }
+
+  clear(): void {
+    this.faults = [];
+  }
+
+  /** The next fault for the route, counted as used. */
+  take(route: FaultRoute): Fault | undefined {
+    const index = this.faults.findIndex((f) => f.route === route);
+    if (index < 0) return undefined;
+    const fault = this.faults[index]!;
+    fault.times -= 1;
+    if (fault.times <= 0) this.faults.splice(index, 1);
+    return fault;
+  }
+
+  /** The pending faults, `times` of the unending ones written as -1. */
+  list(): Fault[] {
+    return this.faults.map((f) => ({ ...f, times: f.times === Infinity ? -1 : f.times }));
+  }
+}

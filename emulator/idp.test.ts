@@ -1,0 +1,279 @@
+import { createRemoteJWKSet, decodeJwt, jwtVerify } from 'jose';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ENVIRONMENT_NAMES } from '../src/config/deployment';
+import { startEmulator, type Emulator } from './server';
+import {
+  API_SCOPES,
+  appScopes,
+  authorizeUrl,
+  nativeRedirectOf,
+  signIn,
+  POLICY,
+} from './test-support';
+
+let emu: Emulator;
+beforeAll(async () => {
+  emu = await startEmulator({ port: 0, devicePort: 0, activationDelayMs: 50, quiet: true });
+});
+afterAll(() => emu.close());
+beforeEach(() => emu.reset());
+
+const ZOE = { username: 'zoe@example.com', password: 'umlaut' };
+
+function expectFramableBySameOriginOnly(res: Response) {
+  expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+  expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
+}
+
+describe('sign-in round trip', () => {
+  it.each(ENVIRONMENT_NAMES)(
+    'signs in to the %s tenant with tokens the tenant keys verify',
+    async (env) => {
+      const { tenant, clientId } = emu.deployment.environments[env];
+      const state = 'st a+b/c=d&e#ü';
+      const nonce = `nonce-${env}`;
+
+      const page = await fetch(authorizeUrl(emu, env, { state, nonce }));
+      expect(page.status).toBe(200);
+      const html = await page.text();
+      expect(html).toMatch(/<label for="username">/);
+      expect(html).toMatch(/<input id="username" name="username"/);
+      expect(html).toMatch(/<input id="password" name="password" type="password"/);
+      expect(html).toMatch(/<button type="submit">Sign in<\/button>/);
+
+      const r = await signIn(emu, { ...ZOE, env, overrides: { state, nonce } });
+      expect(r.status).toBe(302);
+      expect(r.location.startsWith(`${nativeRedirectOf(emu)}#`)).toBe(true);
+      expect([...r.fragment.keys()]).toEqual([
+        'access_token',
+        'token_type',
+        'expires_in',
+        'scope',
+        'state',
+        'id_token',
+      ]);
+      expect(r.location).toContain(`&state=${encodeURIComponent(state)}&`);
+      expect(r.fragment.get('state')).toBe(state);
+      expect(r.fragment.get('token_type')).toBe('Bearer');
+      expect(r.fragment.get('expires_in')).toBe('3600');
+      expect(r.fragment.get('scope')).toBe(appScopes(tenant).join(' '));
+
+      const config = (await (
+        await fetch(`${emu.url}/${tenant}/v2.0/.well-known/openid-configuration`)
+      ).json()) as Record<string, unknown>;
+      expect(config.response_types_supported).toContain('id_token token');
+      expect(config.authorization_endpoint).toBe(`${emu.url}/${tenant}/oauth2/v2.0/authorize`);
+      expect(config.end_session_endpoint).toBe(`${emu.url}/${tenant}/oauth2/v2.0/logout`);
+      const keys = createRemoteJWKSet(new URL(String(config.jwks_uri)));
+      const expected = { issuer: `${emu.url}/${tenant}/v2.0/`, audience: clientId };
+      expect(config.issuer).toBe(expected.issuer);
+
+      const access = (await jwtVerify(r.accessToken, keys, expected)).payload;
+      expect(access).toMatchObject({
+        oid: 'd69ecfd4-026d-4889-a5ca-041544bfda75',
+        name: 'Zoë Ångström',
+        tfp: POLICY,
+      });
+      expect(String(access.scp).split(' ')).toEqual([...API_SCOPES]);
+      expect(access.exp! - access.iat!).toBe(3600);
+      expect(access.nbf).toBe(access.iat);
+
+      const id = (await jwtVerify(r.idToken, keys, expected)).payload;
+      expect(id).toMatchObject({ nonce, sub: access.oid, oid: access.oid, name: 'Zoë Ångström' });
+    },
+  );
+
+  it('gives the lifetime of the user in expires_in and in the token', async () => {
+    const r = await signIn(emu, { username: 'shortlived@example.com', password: 'quick' });
+    expect(r.fragment.get('expires_in')).toBe('10');
+    const claims = decodeJwt(r.accessToken);
+    expect(claims.exp! - claims.iat!).toBe(10);
+  });
+
+  it('takes the username in any case, the password only exactly', async () => {
+    expect((await signIn(emu, { username: ' TECH@Example.com ' })).status).toBe(302);
+    expect((await signIn(emu, { password: 'FIELDWORK' })).status).toBe(200);
+  });
+});
+
+describe('authorize refusals', () => {
+  const other = 'https://evil.example/tfp/oauth2/nativeclient';
+  const pages: [string, Record<string, string | null>, number][] = [
+    ['a wrong client id', { client_id: '11111111-2222-4333-8444-555555555555' }, 400],
+    ['the client id of another tenant', { client_id: '0d3c6a1e-51f2-4a8e-9b1d-7c2e5f4a9d10' }, 400],
+    ['no client id', { client_id: null }, 400],
+    ['a foreign redirect address', { redirect_uri: other }, 400],
+    ['no redirect address', { redirect_uri: null }, 400],
+  ];
+  it.each(pages)(
+    'answers %s with an error page, never a redirect',
+    async (_, overrides, status) => {
+      for (const method of ['GET', 'POST']) {
+        const res = await fetch(authorizeUrl(emu, 'production', overrides), {
+          method,
+          redirect: 'manual',
+          body:
+            method === 'POST'
+              ? new URLSearchParams({ username: 'tech@example.com', password: 'fieldwork' })
+              : undefined,
+        });
+        expect(res.status).toBe(status);
+        expect(res.headers.get('location')).toBeNull();
+        expect(res.headers.get('set-cookie')).toBeNull();
+        expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+        expectFramableBySameOriginOnly(res);
+      }
+    },
+  );
+
+  it('answers an unknown tenant with a 404 page', async () => {
+    const url = authorizeUrl(emu).replace('veldraprod.onmicrosoft.com', 'nobody.onmicrosoft.com');
+    const res = await fetch(url, { redirect: 'manual' });
+    expect(res.status).toBe(404);
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+  });
+
+  const redirects: [string, Record<string, string | null>, string][] = [
+    ['response type "token"', { response_type: 'token' }, 'unsupported_response_type'],
+    ['no response type', { response_type: null }, 'unsupported_response_type'],
+    ['response mode "query"', { response_mode: 'query' }, 'invalid_request'],
+    ['no response mode', { response_mode: null }, 'invalid_request'],
+    [
+      'scopes without openid',
+      { scope: 'https://veldraprod.onmicrosoft.com/apis/Device.Read' },
+      'invalid_scope',
+    ],
+    [
+      'a scope of another tenant',
+      { scope: `openid ${appScopes('veldradev.onmicrosoft.com')[0]}` },
+      'invalid_scope',
+    ],
+    ['only openid', { scope: 'openid' }, 'invalid_scope'],
+    ['no nonce', { nonce: null }, 'invalid_request'],
+    ['an empty nonce', { nonce: '' }, 'invalid_request'],
+    ['another policy', { p: 'B2C_1_OTHER' }, 'invalid_request'],
+    ['no policy', { p: null }, 'invalid_request'],
+    ['no state', { state: null }, 'invalid_request'],
+  ];
+  it.each(redirects)(
+    'answers %s with an error in the redirect fragment',
+    async (_, overrides, error) => {
+      const res = await fetch(authorizeUrl(emu, 'production', { state: 'keep me', ...overrides }), {
+        redirect: 'manual',
+      });
+      expect(res.status).toBe(302);
+      expectFramableBySameOriginOnly(res);
+      const location = res.headers.get('location')!;
+      expect(location.startsWith(`${nativeRedirectOf(emu)}#`)).toBe(true);
+      const fragment = new URLSearchParams(location.split('#')[1]);
+      expect(fragment.get('error')).toBe(error);
+      expect(fragment.get('error_description')).not.toBe('');
+      expect(fragment.get('state')).toBe(overrides.state === null ? '' : 'keep me');
+      expect(fragment.has('access_token')).toBe(false);
+    },
+  );
+
+  it.each([
+    ['a wrong password', 'tech@example.com', 'nope'],
+    ['an unknown user', '<img src=x onerror=alert(1)>', 'fieldwork'],
+  ])('shows the page again with an error for %s', async (_, username, password) => {
+    const r = await signIn(emu, { username, password });
+    expect(r.status).toBe(200);
+    expect(r.location).toBe('');
+    expect(r.cookie).toBe('');
+    const res = await fetch(authorizeUrl(emu), {
+      method: 'POST',
+      body: new URLSearchParams({ username, password }),
+    });
+    const html = await res.text();
+    expect(html).toMatch(/role="alert"[^>]*>The username or password is incorrect\./);
+    expect(html).not.toContain('<img src=x');
+    expect(html).toContain(`value="${username.replace(/</g, '&lt;').replace(/>/g, '&gt;')}"`);
+  });
+});
+
+describe('sign-in session', () => {
+  it('signs in again without the page until sign-out, then asks again', async () => {
+    const first = await signIn(emu);
+    expect(first.cookie).toMatch(/^idp_session=./);
+    const cookieHeader = (
+      await fetch(authorizeUrl(emu), {
+        method: 'POST',
+        redirect: 'manual',
+        body: new URLSearchParams({ username: 'tech@example.com', password: 'fieldwork' }),
+      })
+    ).headers.get('set-cookie')!;
+    expect(cookieHeader).toMatch(/HttpOnly/i);
+    expect(cookieHeader).toMatch(/SameSite=Lax/i);
+
+    const again = await fetch(authorizeUrl(emu, 'production', { nonce: 'second' }), {
+      headers: { cookie: first.cookie },
+      redirect: 'manual',
+    });
+    expect(again.status).toBe(302);
+    const fragment = new URLSearchParams(again.headers.get('location')!.split('#')[1]);
+    expect(decodeJwt(fragment.get('id_token')!).nonce).toBe('second');
+
+    const forced = await fetch(authorizeUrl(emu, 'production', { prompt: 'login' }), {
+      headers: { cookie: first.cookie },
+      redirect: 'manual',
+    });
+    expect(forced.status).toBe(200);
+
+    const tenant = emu.deployment.environments.production.tenant;
+    const logout = await fetch(
+      `${emu.url}/${tenant}/oauth2/v2.0/logout?p=${POLICY}&post_logout_redirect_uri=${encodeURIComponent(nativeRedirectOf(emu))}`,
+      { headers: { cookie: first.cookie }, redirect: 'manual' },
+    );
+    expect(logout.status).toBe(302);
+    expect(logout.headers.get('location')).toBe(nativeRedirectOf(emu));
+    expect(logout.headers.get('set-cookie')).toMatch(/^idp_session=;.*Max-Age=0/);
+    expectFramableBySameOriginOnly(logout);
+
+    const after = await fetch(authorizeUrl(emu), {
+      headers: { cookie: first.cookie },
+      redirect: 'manual',
+    });
+    expect(after.status).toBe(200);
+  });
+
+  it('keeps the session of one tenant away from the others', async () => {
+    const { cookie } = await signIn(emu, { env: 'staging' });
+    const res = await fetch(authorizeUrl(emu, 'production'), {
+      headers: { cookie },
+      redirect: 'manual',
+    });
+    expect(res.status).toBe(200);
+  });
+
+  it.each([
+    [
+      'a foreign return address',
+      `p=${POLICY}&post_logout_redirect_uri=${encodeURIComponent('https://evil.example/')}`,
+    ],
+    ['no return address', `p=${POLICY}`],
+    ['another policy', 'p=B2C_1_OTHER&post_logout_redirect_uri=RETURN'],
+  ])('refuses a sign-out with %s with a page', async (_, query) => {
+    const tenant = emu.deployment.environments.production.tenant;
+    const res = await fetch(
+      `${emu.url}/${tenant}/oauth2/v2.0/logout?${query.replace('RETURN', encodeURIComponent(nativeRedirectOf(emu)))}`,
+      { redirect: 'manual' },
+    );
+    expect(res.status).toBe(400);
+    expect(res.headers.get('location')).toBeNull();
+  });
+});
+
+describe('redirect page', () => {
+  it('is a blank page that its own origin may frame', async () => {
+    const res = await fetch(nativeRedirectOf(emu));
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    expectFramableBySameOriginOnly(res);
+    expect(await res.text()).toMatch(/<body><\/body>/);
+  });
+
+  it('lets the sign-in page be framed by its own origin only', async () => {
+    expectFramableBySameOriginOnly(await fetch(authorizeUrl(emu)));
+  });
+});

@@ -1,0 +1,331 @@
+import { randomBytes } from 'node:crypto';
+import { Hono } from 'hono';
+import { getCookie } from 'hono/cookie';
+import {
+  issuerOf,
+  nativeRedirect,
+  tenantInfo,
+  type AppContext,
+  type AppEnv,
+  type EmulatorContext,
+  type TenantInfo,
+} from './context';
+import { escapeHtml, messagePage, page } from './html';
+import { cors, htmlResponse, jsonError, withFault } from './http';
+import type { SeedUser } from './seed';
+import { POLICY, issueTokens } from './tokens';
+
+/** The API scopes each tenant exposes, as `https://{tenant}/apis/{name}`. */
+export const API_SCOPES = [
+  'Device.Read',
+  'Device.ReadWrite.All',
+  'Device.Delete.All',
+  'Device.Delete',
+  'Device.Read.All',
+  'Data.Series.ReadWrite.All',
+  'Account.ReadWrite.All',
+  'Account.Delete.All',
+  'Account.Delete',
+  'Account.Read.All',
+] as const;
+const OIDC_SCOPES = new Set(['openid', 'profile', 'offline_access']);
+const SESSION_COOKIE = 'idp_session';
+const DEFAULT_LIFETIME_SECONDS = 3600;
+
+type Authorize =
+  | { kind: 'page'; status: number; title: string; message: string }
+  | { kind: 'error'; redirect: string; error: string; description: string; state: string }
+  | {
+      kind: 'ok';
+      tenant: TenantInfo;
+      redirect: string;
+      state: string;
+      nonce: string;
+      scopes: string[];
+      apiScopes: string[];
+      prompt: string;
+    };
+
+/** Reads and checks the query of an authorize request, in the order a provider would. */
+function checkAuthorize(ctx: EmulatorContext, c: AppContext): Authorize {
+  const tenant = tenantInfo(ctx, c.req.param('tenant') ?? '');
+  if (!tenant) {
+    return {
+      kind: 'page',
+      status: 404,
+      title: 'Tenant not found',
+      message: `There is no tenant ${c.req.param('tenant')} here.`,
+    };
+  }
+  const query = new URL(c.req.url).searchParams;
+  const one = (name: string): string | undefined => {
+    const all = query.getAll(name);
+    return all.length === 1 ? all[0] : undefined;
+  };
+  if (one('client_id') !== tenant.clientId) {
+    return {
+      kind: 'page',
+      status: 400,
+      title: 'Sign-in is not possible',
+      message: `The application ${one('client_id') ?? '(none)'} is not registered in ${tenant.tenant}.`,
+    };
+  }
+  const redirect = nativeRedirect(ctx.identityHost(c));
+  if (one('redirect_uri') !== redirect) {
+    return {
+      kind: 'page',
+      status: 400,
+      title: 'Sign-in is not possible',
+      message: `The reply address ${one('redirect_uri') ?? '(none)'} is not registered for this application.`,
+    };
+  }
+  const state = one('state') ?? '';
+  const fail = (error: string, description: string): Authorize => ({
+    kind: 'error',
+    redirect,
+    error,
+    description,
+    state,
+  });
+  const responseType = (one('response_type') ?? '').split(' ').filter(Boolean).sort().join(' ');
+  if (responseType !== 'id_token token') {
+    return fail('unsupported_response_type', 'response_type must be "id_token token".');
+  }
+  if (one('response_mode') !== 'fragment') {
+    return fail('invalid_request', 'response_mode must be "fragment".');
+  }
+  if (one('p') !== POLICY) {
+    return fail('invalid_request', `The policy ${one('p') ?? '(none)'} does not exist.`);
+  }
+  const scopes = (one('scope') ?? '').split(' ').filter(Boolean);
+  if (!scopes.includes('openid')) return fail('invalid_scope', 'The scope must include openid.');
+  const prefix = `https://${tenant.tenant}/apis/`;
+  const apiScopes: string[] = [];
+  for (const scope of scopes) {
+    if (OIDC_SCOPES.has(scope)) continue;
+    const name = scope.startsWith(prefix) ? scope.slice(prefix.length) : '';
+    if (!(API_SCOPES as readonly string[]).includes(name)) {
+      return fail('invalid_scope', `The scope ${scope} is not exposed by ${tenant.tenant}.`);
+    }
+    if (!apiScopes.includes(name)) apiScopes.push(name);
+  }
+  if (apiScopes.length === 0) {
+    return fail('invalid_scope', 'An access token needs at least one API scope.');
+  }
+  if (!state) return fail('invalid_request', 'state is required.');
+  const nonce = one('nonce') ?? '';
+  if (!nonce) return fail('invalid_request', 'nonce is required.');
+  return {
+    kind: 'ok',
+    tenant,
+    redirect,
+    state,
+    nonce,
+    scopes,
+    apiScopes,
+    prompt: one('prompt') ?? '',
+  };
+}
+
+function fragmentRedirect(
+  redirect: string,
+  params: [string, string][],
+  headers: HeadersInit = {},
+): Response {
+  const fragment = params.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
+  return htmlResponse(302, '', { ...headers, Location: `${redirect}#${fragment}` });
+}
+
+function sessionCookie(tenant: string, id: string, maxAge?: number): string {
+  const parts = [`${SESSION_COOKIE}=${id}`, `Path=/${tenant}/`, 'HttpOnly', 'SameSite=Lax'];
+  if (maxAge !== undefined) parts.push(`Max-Age=${maxAge}`);
+  return parts.join('; ');
+}
+
+function signInPage(
+  c: AppContext,
+  tenant: TenantInfo,
+  values: { username?: string; error?: string } = {},
+): string {
+  const url = new URL(c.req.url);
+  const error = values.error
+    ? `<p class="error" id="signin-error" role="alert">${escapeHtml(values.error)}</p>`
+    : '';
+  const described = values.error ? ' aria-describedby="signin-error" aria-invalid="true"' : '';
+  return page(
+    'Sign in',
+    `<h1>Sign in</h1>
+<p class="lead">Device Activation, ${escapeHtml(tenant.environment)} environment (${escapeHtml(tenant.tenant)})</p>
+<form method="post" action="${escapeHtml(url.pathname + url.search)}" novalidate>
+${error}
+<label for="username">Username</label>
+<input id="username" name="username" type="text" inputmode="email" autocomplete="username"
+  autocapitalize="none" spellcheck="false" required value="${escapeHtml(values.username ?? '')}"${described}>
+<label for="password">Password</label>
+<input id="password" name="password" type="password" autocomplete="current-password" required${described}>
+<button type="submit">Sign in</button>
+</form>`,
+  );
+}
+
+export function idpRoutes(ctx: EmulatorContext): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
+
+  const answerTokens = async (
+    a: Extract<Authorize, { kind: 'ok' }>,
+    c: AppContext,
+    user: SeedUser,
+    headers: HeadersInit = {},
+  ): Promise<Response> => {
+    const lifetime = user.tokenLifetimeSeconds ?? DEFAULT_LIFETIME_SECONDS;
+    const { accessToken, idToken } = await issueTokens(ctx.key, {
+      user,
+      issuer: issuerOf(ctx.identityHost(c), a.tenant.tenant),
+      clientId: a.tenant.clientId,
+      nonce: a.nonce,
+      scopeNames: a.apiScopes,
+      lifetimeSeconds: lifetime,
+    });
+    return fragmentRedirect(
+      a.redirect,
+      [
+        ['access_token', accessToken],
+        ['token_type', 'Bearer'],
+        ['expires_in', String(lifetime)],
+        ['scope', a.scopes.join(' ')],
+        ['state', a.state],
+        ['id_token', idToken],
+      ],
+      headers,
+    );
+  };
+
+  const refusal = (a: Exclude<Authorize, { kind: 'ok' }>): Response =>
+    a.kind === 'page'
+      ? htmlResponse(a.status, messagePage(a.title, a.message))
+      : fragmentRedirect(a.redirect, [
+          ['error', a.error],
+          ['error_description', a.description],
+          ['state', a.state],
+        ]);
+
+  const currentSession = (c: AppContext, tenant: TenantInfo) => {
+    const id = getCookie(c, SESSION_COOKIE);
+    const session = id === undefined ? undefined : ctx.sessions.get(id);
+    return session && session.tenant === tenant.tenant ? session : undefined;
+  };
+
+  const authorizePath = '/:tenant/oauth2/v2.0/authorize';
+  app.get(authorizePath, withFault(ctx, 'authorize', 'html'), async (c) => {
+    const a = checkAuthorize(ctx, c);
+    if (a.kind !== 'ok') return refusal(a);
+    const session = currentSession(c, a.tenant);
+    const user = session && ctx.state.userByOid(session.oid);
+    if (user && a.prompt !== 'login') return answerTokens(a, c, user);
+    if (a.prompt === 'none') {
+      return refusal({ ...a, kind: 'error', error: 'login_required', description: 'No session.' });
+    }
+    return htmlResponse(200, signInPage(c, a.tenant));
+  });
+
+  app.post(authorizePath, withFault(ctx, 'authorize', 'html'), async (c) => {
+    const a = checkAuthorize(ctx, c);
+    if (a.kind !== 'ok') return refusal(a);
+    const type = (c.req.header('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
+    if (type !== 'application/x-www-form-urlencoded') {
+      return htmlResponse(
+        415,
+        messagePage('Sign-in is not possible', 'The form was not sent as a form.'),
+      );
+    }
+    const form = new URLSearchParams(c.get('bodyText'));
+    const username = form.get('username') ?? '';
+    const user = ctx.state.userByUsername(username);
+    if (!user || user.password !== (form.get('password') ?? '')) {
+      return htmlResponse(
+        200,
+        signInPage(c, a.tenant, { username, error: 'The username or password is incorrect.' }),
+      );
+    }
+    const id = randomBytes(18).toString('base64url');
+    ctx.sessions.set(id, { id, tenant: a.tenant.tenant, oid: user.oid });
+    return answerTokens(a, c, user, { 'Set-Cookie': sessionCookie(a.tenant.tenant, id) });
+  });
+
+  app.get('/:tenant/oauth2/v2.0/logout', withFault(ctx, 'logout', 'html'), (c) => {
+    const tenant = tenantInfo(ctx, c.req.param('tenant'));
+    if (!tenant)
+      return htmlResponse(404, messagePage('Tenant not found', 'There is no such tenant here.'));
+    const id = getCookie(c, SESSION_COOKIE);
+    if (id !== undefined) ctx.sessions.delete(id);
+    const clear = { 'Set-Cookie': sessionCookie(tenant.tenant, '', 0) };
+    const redirect = nativeRedirect(ctx.identityHost(c));
+    const query = new URL(c.req.url).searchParams;
+    if (query.get('p') !== POLICY) {
+      return htmlResponse(400, messagePage('Sign-out', 'The policy is not known.'), clear);
+    }
+    if (query.get('post_logout_redirect_uri') !== redirect) {
+      return htmlResponse(
+        400,
+        messagePage('Sign-out', 'You are signed out, but the return address is not registered.'),
+        clear,
+      );
+    }
+    return htmlResponse(302, '', { ...clear, Location: redirect });
+  });
+
+  app.get('/tfp/oauth2/nativeclient', withFault(ctx, 'nativeclient', 'html'), () =>
+    htmlResponse(
+      200,
+      '<!doctype html>\n<html lang="en"><head><meta charset="utf-8"><title>Device Activation</title></head><body></body></html>\n',
+    ),
+  );
+
+  app.use('/:tenant/discovery/*', cors);
+  app.use('/:tenant/v2.0/*', cors);
+
+  app.get('/:tenant/discovery/v2.0/keys', (c) => {
+    if (!tenantInfo(ctx, c.req.param('tenant'))) {
+      return jsonError(404, 'not_found', 'Unknown tenant.');
+    }
+    return c.json({ keys: [ctx.key.jwk] });
+  });
+
+  app.get('/:tenant/v2.0/.well-known/openid-configuration', (c) => {
+    const tenant = tenantInfo(ctx, c.req.param('tenant'));
+    if (!tenant) return jsonError(404, 'not_found', 'Unknown tenant.');
+    const base = `${ctx.identityHost(c)}/${tenant.tenant}`;
+    return c.json({
+      issuer: issuerOf(ctx.identityHost(c), tenant.tenant),
+      authorization_endpoint: `${base}/oauth2/v2.0/authorize`,
+      end_session_endpoint: `${base}/oauth2/v2.0/logout`,
+      jwks_uri: `${base}/discovery/v2.0/keys`,
+      response_modes_supported: ['fragment'],
+      response_types_supported: ['id_token token'],
+      scopes_supported: [
+        'openid',
+        'profile',
+        'offline_access',
+        ...API_SCOPES.map((s) => `https://${tenant.tenant}/apis/${s}`),
+      ],
+      subject_types_supported: ['pairwise'],
+      id_token_signing_alg_values_supported: ['RS256'],
+      claims_supported: [
+        'oid',
+        'sub',
+        'name',
+        'nonce',
+        'iss',
+        'aud',
+        'exp',
+        'iat',
+        'nbf',
+        'auth_time',
+        'tfp',
+      ],
+      policies: [POLICY],
+    });
+  });
+
+  return app;
+}

@@ -1,0 +1,88 @@
+/**
+ * `npm run emulator`: the identity provider, user API and device API on this machine, and the
+ * built app next to them.
+ *
+ *   PORT                 main port (default 8100)
+ *   DEVICE_PORT          development device API (default PORT + 1)
+ *   HOST                 address to bind (default 127.0.0.1; 0.0.0.0 opens it to the network)
+ *   APP_DIR              the built app (default dist)
+ *   ACTIVATION_DELAY_MS  how long activating and deactivating take (default 5000)
+ */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { startEmulator, type EmulatorOptions } from './server';
+
+function whole(name: string, min: number, max: number): number | undefined {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return undefined;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    console.error(`${name} must be a whole number from ${min} to ${max}, not "${raw}".`);
+    process.exit(2);
+  }
+  return value;
+}
+
+async function main(): Promise<void> {
+  const host = process.env.HOST || '127.0.0.1';
+  const options: EmulatorOptions = {
+    host,
+    port: whole('PORT', 0, 65535),
+    devicePort: whole('DEVICE_PORT', 0, 65535),
+    activationDelayMs: whole('ACTIVATION_DELAY_MS', 0, 3_600_000),
+  };
+  const appDir = process.env.APP_DIR || 'dist';
+  options.appDir = appDir;
+
+  const emulator = await startEmulator(options);
+  const lines = [
+    '',
+    `Device Activation emulator`,
+    `  Open the app:        ${emulator.url}/`,
+    `  Developer page:      ${emulator.url}/_emulator/  (accounts, devices, QR codes)`,
+    `  Device API (dev):    ${emulator.deviceUrl}/`,
+  ];
+  if (!existsSync(join(appDir, 'index.html'))) {
+    lines.push(`  No app in ${appDir}/ yet: run "npm run build".`);
+  }
+  lines.push('', '  Sign-in accounts:');
+  for (const u of emulator.seed.users) {
+    const life = u.tokenLifetimeSeconds ? `  (tokens last ${u.tokenLifetimeSeconds} s)` : '';
+    lines.push(`    ${u.username.padEnd(26)} ${u.password.padEnd(12)} ${u.name}${life}`);
+  }
+  if (host === '0.0.0.0' || host === '::') {
+    lines.push(
+      '',
+      `  WARNING: bound to all interfaces (${host}): anyone on the network can reach the emulator,`,
+      '  its sign-in accounts and its test controls. The app must then be built with a deployment',
+      "  naming this machine's address (DEPLOYMENT=file npm run build).",
+    );
+  }
+  console.log(lines.join('\n') + '\n');
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${signal}: stopping the emulator.`);
+    emulator.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE') {
+    console.error(`emulator: the port is already in use (${(error as Error).message}).`);
+  } else {
+    console.error('emulator:', error instanceof Error ? error.message : error);
+  }
+  process.exit(1);
+});

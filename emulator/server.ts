@@ -1,0 +1,270 @@
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createAdaptorServer } from '@hono/node-server';
+import { Hono } from 'hono';
+import { createMiddleware } from 'hono/factory';
+import type { JWTPayload } from 'jose';
+import { localDeployment, ENVIRONMENT_NAMES, type Deployment } from '../src/config/deployment';
+import { deviceApi, userApi } from './api';
+import {
+  issuerOf,
+  type AppContext,
+  type AppEnv,
+  type EmulatorContext,
+  type IdpSession,
+  type RecordedRequest,
+  type TenantInfo,
+} from './context';
+import { devRoutes } from './devpages';
+import { FaultBook, type Fault } from './faults';
+import { jsonError } from './http';
+import { idpRoutes } from './idp';
+import { loadSeed, type Seed } from './seed';
+import { EmulatorState } from './state';
+import { serveApp } from './static';
+import { createSigningKey, sign } from './tokens';
+
+export type { Fault, FaultRoute } from './faults';
+export type { RecordedRequest } from './context';
+export type { Seed, SeedDevice, SeedGroup, SeedUser } from './seed';
+export { DeviceStatus } from './seed';
+
+export interface EmulatorOptions {
+  /** Main port: identity provider, user API, device API under /device-api/, the app. 0 picks one. */
+  port?: number;
+  /** Port of the development device API at its root. Default port + 1; 0 picks one. */
+  devicePort?: number;
+  /** Address to bind; default 127.0.0.1. "0.0.0.0" or "::" opens it to the network. */
+  host?: string;
+  /** The built app; default "dist". */
+  appDir?: string;
+  /** Seed file; default emulator/seed.json. */
+  seedPath?: string;
+  /** Time a device spends activating or deactivating; default 5000. */
+  activationDelayMs?: number;
+  /** No request log on the console. */
+  quiet?: boolean;
+}
+
+export interface Emulator {
+  /** http://host:port of the main port. */
+  url: string;
+  /** http://host:devicePort, the development device API. */
+  deviceUrl: string;
+  port: number;
+  devicePort: number;
+  /**
+   * The deployment the emulator serves, with the ports actually bound. Bound to every interface,
+   * it names 127.0.0.1; the identity provider then also answers under the address it is reached by.
+   */
+  deployment: Deployment;
+  /** The seed the emulator was started with. */
+  seed: Seed;
+  /** Seeded device statuses, no faults, an empty request log and no sign-in sessions. */
+  reset(): void;
+  injectFault(f: Fault): void;
+  clearFaults(): void;
+  requests(): RecordedRequest[];
+  /**
+   * Signs any claims with the emulator's token key, for tests of the token checks
+   * (wrong audience, expired, unknown user). Sign-in answers real tokens without this.
+   */
+  signToken(claims: JWTPayload): Promise<string>;
+  close(): Promise<void>;
+}
+
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]']);
+const HOST_HEADER = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+
+function isRecorded(path: string): boolean {
+  return (
+    /^\/(?:user-api|device-api|tfp)(?:\/|$)/.test(path) ||
+    /^\/[^/]+\/(?:oauth2|discovery|v2\.0)\//.test(path)
+  );
+}
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const onError = (error: Error) => reject(error);
+    server.once('error', onError);
+    server.listen(port, host, () => {
+      server.off('error', onError);
+      resolvePort((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((done) => {
+    if (!server.listening) return done();
+    server.close(() => done());
+    server.closeAllConnections();
+  });
+}
+
+export async function startEmulator(options: EmulatorOptions = {}): Promise<Emulator> {
+  const host = options.host ?? '127.0.0.1';
+  const wildcard = WILDCARD_HOSTS.has(host);
+  const urlHost = wildcard ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const bindHost = host.replace(/^\[|\]$/g, '');
+  const wantedPort = options.port ?? 8100;
+  const wantedDevicePort = options.devicePort ?? (wantedPort === 0 ? 0 : wantedPort + 1);
+  const quiet = options.quiet ?? false;
+
+  const seed = loadSeed(options.seedPath);
+  const key = await createSigningKey();
+  const state = new EmulatorState(seed, options.activationDelayMs ?? 5000);
+  const faults = new FaultBook();
+  const sessions = new Map<string, IdpSession>();
+  const log: RecordedRequest[] = [];
+  const waiting = new Set<() => void>();
+  const dropped = new WeakSet<object>();
+  let deployment = localDeployment(wantedPort, wantedDevicePort, urlHost);
+  const tenants: TenantInfo[] = ENVIRONMENT_NAMES.map((environment) => ({
+    environment,
+    tenant: deployment.environments[environment].tenant.toLowerCase(),
+    clientId: deployment.environments[environment].clientId,
+  }));
+
+  const requestHost = (c: AppContext): string => {
+    const value = c.req.header('host') ?? '';
+    return wildcard && HOST_HEADER.test(value) ? `http://${value.toLowerCase()}` : '';
+  };
+
+  const ctx: EmulatorContext = {
+    key,
+    state,
+    faults,
+    sessions,
+    tenants,
+    deployment: () => deployment,
+    identityHost: (c) => requestHost(c) || deployment.identityHost,
+    issuerOk: (iss) => {
+      if (tenants.some((t) => iss === issuerOf(deployment.identityHost, t.tenant))) return true;
+      // Bound to every interface, the provider answers under whatever address it was reached by.
+      const m = wildcard ? /^http:\/\/[^/]+\/([^/]+)\/v2\.0\/$/.exec(iss) : null;
+      return m !== null && tenants.some((t) => t.tenant === m[1]);
+    },
+    wait: (c, ms) =>
+      new Promise<void>((done) => {
+        let timer: NodeJS.Timeout | undefined;
+        const finish = () => {
+          if (timer) clearTimeout(timer);
+          waiting.delete(finish);
+          c.env.outgoing.off('close', finish);
+          done();
+        };
+        if (Number.isFinite(ms)) timer = setTimeout(finish, ms);
+        waiting.add(finish);
+        c.env.outgoing.once('close', finish);
+      }),
+    markDropped: (c) => dropped.add(c.env.outgoing),
+    log: (line) => {
+      if (!quiet) console.log(line);
+    },
+  };
+
+  const record = (server: RecordedRequest['server']) =>
+    createMiddleware<AppEnv>(async (c, next) => {
+      const body = await c.req.text();
+      c.set('bodyText', body);
+      if (server === 'main' && !isRecorded(c.req.path)) return next();
+      const url = new URL(c.req.url);
+      const query: Record<string, string> = {};
+      for (const [name, value] of url.searchParams) if (!(name in query)) query[name] = value;
+      const entry: RecordedRequest = {
+        method: c.req.method,
+        path: url.pathname,
+        query,
+        url: url.pathname + url.search,
+        server,
+        headers: Object.fromEntries(c.req.raw.headers),
+        body,
+        at: Date.now(),
+        aborted: false,
+      };
+      log.push(entry);
+      const { outgoing } = c.env;
+      outgoing.once('close', () => {
+        if (!outgoing.writableFinished && !dropped.has(outgoing)) entry.aborted = true;
+        const outcome = entry.aborted
+          ? 'client went away'
+          : dropped.has(outgoing)
+            ? 'dropped'
+            : String(outgoing.statusCode);
+        ctx.log(
+          `${entry.method} ${server === 'device' ? ':device ' : ''}${entry.path} → ${outcome} (${Date.now() - entry.at} ms)`,
+        );
+      });
+      await next();
+    });
+
+  const onError = (error: Error) => {
+    console.error('emulator: internal error:', error.message);
+    return jsonError(500, 'internal_error', 'The emulator failed to answer.');
+  };
+
+  const reset = () => {
+    state.reset();
+    faults.clear();
+    log.length = 0;
+    sessions.clear();
+  };
+  const requests = () => structuredClone(log);
+
+  const main = new Hono<AppEnv>();
+  main.onError(onError);
+  main.use('*', record('main'));
+  main.route('/', devRoutes(ctx, { reset, requests }));
+  main.route('/user-api', userApi(ctx));
+  main.route('/device-api', deviceApi(ctx));
+  main.route('/', idpRoutes(ctx));
+  main.all('*', serveApp(options.appDir ?? 'dist'));
+
+  const devices = new Hono<AppEnv>();
+  devices.onError(onError);
+  devices.use('*', record('device'));
+  devices.route('/', deviceApi(ctx));
+
+  const mainServer = createAdaptorServer({
+    fetch: main.fetch,
+    overrideGlobalObjects: false,
+  }) as Server;
+  const deviceServer = createAdaptorServer({
+    fetch: devices.fetch,
+    overrideGlobalObjects: false,
+  }) as Server;
+
+  const port = await listen(mainServer, wantedPort, bindHost);
+  let devicePort: number;
+  try {
+    devicePort = await listen(deviceServer, wantedDevicePort, bindHost);
+  } catch (error) {
+    await closeServer(mainServer);
+    throw error;
+  }
+  deployment = localDeployment(port, devicePort, urlHost);
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${urlHost}:${port}`,
+    deviceUrl: `http://${urlHost}:${devicePort}`,
+    port,
+    devicePort,
+    deployment,
+    seed,
+    reset,
+    injectFault: (f) => void faults.add(f),
+    clearFaults: () => faults.clear(),
+    requests,
+    signToken: (claims) => sign(key, claims),
+    close: () => {
+      closing ??= (async () => {
+        state.stopTimers();
+        for (const finish of [...waiting]) finish();
+        await Promise.all([closeServer(mainServer), closeServer(deviceServer)]);
+      })();
+      return closing;
+    },
+  };
+}

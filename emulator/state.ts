@@ -1,0 +1,296 @@
+import { DeviceStatus, type Seed, type SeedDevice, type SeedGroup, type SeedUser } from './seed';
+
+/** A device as the device API shows it; members in the order the API writes them. */
+export interface DeviceRecord {
+  deviceId: string;
+  name: string;
+  class: string;
+  status: number;
+  accountId: string;
+  parentGatewayId?: string;
+}
+
+/** An API refusal: the HTTP status and the `{code, message}` body it answers with. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export type DeviceAction = 'activate' | 'deactivate';
+
+interface Entry {
+  deviceId: string;
+  gatewayId: string | undefined;
+  forcefully: boolean;
+}
+
+const ALLOWED_FROM: Record<DeviceAction, ReadonlySet<number>> = {
+  activate: new Set([DeviceStatus.registered, DeviceStatus.deactivated]),
+  deactivate: new Set([DeviceStatus.activating, DeviceStatus.activated, DeviceStatus.deactivating]),
+};
+const IN_TRANSIT: ReadonlySet<number> = new Set([
+  DeviceStatus.activating,
+  DeviceStatus.deactivating,
+]);
+
+export function toRecord(d: SeedDevice): DeviceRecord {
+  const record: DeviceRecord = {
+    deviceId: d.deviceId,
+    name: d.name,
+    class: d.class,
+    status: d.status,
+    accountId: d.accountId,
+  };
+  if (d.parentGatewayId !== undefined) record.parentGatewayId = d.parentGatewayId;
+  return record;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The emulator's world: users and groups as seeded, and the devices, whose statuses change
+ * with activations and deactivations.
+ */
+export class EmulatorState {
+  private devices = new Map<string, SeedDevice>();
+  private readonly timers = new Map<string, NodeJS.Timeout>();
+  private readonly usersByOid: Map<string, SeedUser>;
+  private readonly groupsById: Map<string, SeedGroup>;
+
+  constructor(
+    readonly seed: Seed,
+    private readonly transitionDelayMs: number,
+  ) {
+    this.usersByOid = new Map(seed.users.map((u) => [u.oid, u]));
+    this.groupsById = new Map(seed.groups.map((g) => [g.id, g]));
+    this.reset();
+  }
+
+  /** Back to the seeded statuses; pending transitions are dropped. */
+  reset(): void {
+    this.stopTimers();
+    this.devices = new Map(this.seed.devices.map((d) => [d.deviceId, { ...d }]));
+  }
+
+  stopTimers(): void {
+    for (const timer of this.timers.values()) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  get users(): readonly SeedUser[] {
+    return this.seed.users;
+  }
+
+  userByOid(oid: string): SeedUser | undefined {
+    return this.usersByOid.get(oid.toLowerCase());
+  }
+
+  userByUsername(username: string): SeedUser | undefined {
+    const wanted = username.trim().toLowerCase();
+    return this.seed.users.find((u) => u.username.toLowerCase() === wanted);
+  }
+
+  groupsOf(user: SeedUser): SeedGroup[] {
+    return user.groups.flatMap((id) => this.groupsById.get(id) ?? []);
+  }
+
+  group(id: string): SeedGroup | undefined {
+    return this.groupsById.get(id);
+  }
+
+  allDevices(): DeviceRecord[] {
+    return [...this.devices.values()].map(toRecord);
+  }
+
+  device(id: string): DeviceRecord | undefined {
+    const d = this.devices.get(id);
+    return d && toRecord(d);
+  }
+
+  /** The devices with these ids that the user may see, in the order asked; unknown ids are left out. */
+  lookup(ids: readonly string[], user: SeedUser): DeviceRecord[] {
+    const seen = new Set<string>();
+    const found: DeviceRecord[] = [];
+    for (const id of ids) {
+      const d = this.devices.get(id);
+      if (!d || seen.has(id) || !user.groups.includes(d.accountId)) continue;
+      seen.add(id);
+      found.push(toRecord(d));
+    }
+    return found;
+  }
+
+  activatedGateways(accountId: string): DeviceRecord[] {
+    return [...this.devices.values()]
+      .filter(
+        (d) =>
+          d.accountId === accountId && d.class === 'gateway' && d.status === DeviceStatus.activated,
+      )
+      .map(toRecord);
+  }
+
+  /**
+   * Checks the whole list of an activation or deactivation request, then starts the transition
+   * of every device in it. Throws an ApiError, having changed nothing, when any entry is refused.
+   */
+  apply(action: DeviceAction, accountId: string, body: unknown): string[] {
+    const entries = parseEntries(action, body);
+    const plans = entries.map((entry) => this.plan(action, accountId, entry));
+    for (const { device, gatewayId } of plans) {
+      const transit = action === 'activate' ? DeviceStatus.activating : DeviceStatus.deactivating;
+      const done = action === 'activate' ? DeviceStatus.activated : DeviceStatus.deactivated;
+      device.status = transit;
+      if (gatewayId !== undefined) device.parentGatewayId = gatewayId;
+      this.schedule(device, done);
+    }
+    return plans.map((p) => p.device.deviceId);
+  }
+
+  private schedule(device: SeedDevice, status: number): void {
+    const previous = this.timers.get(device.deviceId);
+    if (previous) clearTimeout(previous);
+    const timer = setTimeout(() => {
+      this.timers.delete(device.deviceId);
+      device.status = status;
+    }, this.transitionDelayMs);
+    timer.unref();
+    this.timers.set(device.deviceId, timer);
+  }
+
+  private plan(
+    action: DeviceAction,
+    accountId: string,
+    entry: Entry,
+  ): { device: SeedDevice; gatewayId: string | undefined } {
+    const id = entry.deviceId;
+    const device = this.devices.get(id);
+    if (!device) throw new ApiError(404, 'device_not_found', `Device ${id} does not exist.`);
+    if (device.accountId !== accountId) {
+      throw new ApiError(
+        422,
+        'device_not_in_account',
+        `Device ${id} does not belong to account ${accountId}.`,
+      );
+    }
+    if (device.class !== 'sensor' && device.class !== 'gateway') {
+      throw new ApiError(
+        422,
+        'unsupported_device_class',
+        `Device ${id} is a ${device.class}; only sensors and gateways can be ${action}d.`,
+      );
+    }
+    if (device.class === 'gateway' && entry.gatewayId !== undefined) {
+      throw new ApiError(
+        422,
+        'gateway_not_allowed',
+        `Device ${id} is a gateway and cannot be attached to gateway ${entry.gatewayId}.`,
+      );
+    }
+    if (!ALLOWED_FROM[action].has(device.status)) {
+      throw new ApiError(
+        409,
+        'invalid_status',
+        `Device ${id} cannot be ${action}d from status ${device.status}.`,
+      );
+    }
+    if (action === 'deactivate' && IN_TRANSIT.has(device.status) && !entry.forcefully) {
+      throw new ApiError(
+        409,
+        'device_in_transit',
+        `Device ${id} is changing status (${device.status}); only a forced deactivation is possible.`,
+      );
+    }
+    if (device.class === 'gateway') return { device, gatewayId: undefined };
+
+    if (entry.gatewayId !== undefined) {
+      if (!this.isActivatedGateway(entry.gatewayId, accountId)) {
+        throw new ApiError(
+          422,
+          'invalid_gateway',
+          `${entry.gatewayId} is not an activated gateway of account ${accountId}.`,
+        );
+      }
+      if (
+        action === 'deactivate' &&
+        device.parentGatewayId !== undefined &&
+        device.parentGatewayId !== entry.gatewayId
+      ) {
+        throw new ApiError(
+          422,
+          'gateway_mismatch',
+          `Device ${id} is attached to ${device.parentGatewayId}, not ${entry.gatewayId}.`,
+        );
+      }
+      return { device, gatewayId: action === 'activate' ? entry.gatewayId : undefined };
+    }
+    if (action === 'activate') {
+      const parent = device.parentGatewayId;
+      if (parent === undefined || !this.isActivatedGateway(parent, accountId)) {
+        throw new ApiError(
+          422,
+          'gateway_required',
+          parent === undefined
+            ? `Sensor ${id} has no gateway; name an activated gateway to activate it under.`
+            : `The gateway ${parent} of sensor ${id} is not activated; name an activated gateway.`,
+        );
+      }
+      return { device, gatewayId: parent };
+    }
+    return { device, gatewayId: undefined };
+  }
+
+  private isActivatedGateway(id: string, accountId: string): boolean {
+    const g = this.devices.get(id);
+    return (
+      g !== undefined &&
+      g.class === 'gateway' &&
+      g.accountId === accountId &&
+      g.status === DeviceStatus.activated
+    );
+  }
+}
+
+function parseEntries(action: DeviceAction, body: unknown): Entry[] {
+  if (!Array.isArray(body)) {
+    throw new ApiError(400, 'invalid_body', 'The body must be a JSON array of devices.');
+  }
+  if (body.length === 0) {
+    throw new ApiError(400, 'empty_list', 'The list of devices is empty.');
+  }
+  const seen = new Set<string>();
+  return body.map((raw: unknown, i): Entry => {
+    const bad = (what: string) => new ApiError(400, 'invalid_entry', `Entry ${i}: ${what}.`);
+    if (!isObject(raw)) throw bad('not an object');
+    const { deviceId, params } = raw;
+    if (typeof deviceId !== 'string' || deviceId === '') throw bad('deviceId must be a text');
+    if (!isObject(params)) throw bad('params must be an object');
+    const gatewayId = params.gatewayId ?? undefined;
+    if (gatewayId !== undefined && (typeof gatewayId !== 'string' || gatewayId === '')) {
+      throw bad('params.gatewayId must be a text');
+    }
+    let forcefully = false;
+    if (action === 'deactivate') {
+      if (typeof params.forcefully !== 'boolean') {
+        throw new ApiError(
+          400,
+          'missing_forcefully',
+          `Entry ${i}: params.forcefully must be true or false.`,
+        );
+      }
+      forcefully = params.forcefully;
+    }
+    if (seen.has(deviceId)) {
+      throw new ApiError(400, 'duplicate_device', `Device ${deviceId} is listed more than once.`);
+    }
+    seen.add(deviceId);
+    return { deviceId, gatewayId, forcefully };
+  });
+}
