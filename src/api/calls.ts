@@ -80,11 +80,10 @@ export async function userGroupQuery(
   headers: Readonly<Record<string, string>>,
 ): Promise<GroupQueryResult> {
   if (!hasProfile(profile)) return { ok: false, reason: NO_PROFILE };
-  const outcome = await http.request({
-    method: 'GET',
-    url: `${profile.userBaseUrl}users/${userId}/groups`,
-    headers,
-  });
+  // The client never rejects by contract; should one do so, it is still a failure, not a throw.
+  const outcome = await http
+    .request({ method: 'GET', url: `${profile.userBaseUrl}users/${userId}/groups`, headers })
+    .catch((error: unknown): HttpOutcome => ({ kind: 'network-error', message: String(error) }));
   if (outcome.kind !== 'response') return { ok: false, outcome };
   const { status } = outcome.response;
   if (status >= 200 && status <= 299) return { ok: true, response: outcome.response };

@@ -1,13 +1,499 @@
-import type { NavParams } from '../../platform/ports';
+import { percentEncode } from '../../api/encoding';
+import {
+  ConstantsProviderProduction,
+  ConstantsProviderStaging,
+  hasProfile,
+  redirectAddress,
+  SELECTED_ENVIRONMENT_KEY,
+  SIGN_IN_POLICY,
+  type ProfileValue,
+} from '../../config/constants';
+import type { BrowserEvent, BrowserWindow, NavParams } from '../../platform/ports';
 import type { AppServices } from '../../shell/services';
+import { escapeHtml, trusted } from '../../ui/markup';
 import { PageState } from '../page-state';
 
-/** Placeholder until the screen is built. */
+// ---------------------------------------------------------------------------------------------
+// Pure helpers (exported so that they can be tested on their own)
+
+/** The 62 letters and digits that state and nonce values are drawn from. */
+export const NONCE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+export const NONCE_LENGTH = 50;
+/** Bytes from this value up are thrown away: 248 = 4 × 62, so every character has 4 bytes. */
+const NONCE_BYTE_LIMIT = Math.floor(256 / NONCE_ALPHABET.length) * NONCE_ALPHABET.length;
+
+/** One hour: the session ends this long after an accepted sign-in. */
+export const SESSION_TIMEOUT_MS = 3_600_000;
+
+/**
+ * The value of a parameter in a page address, not percent-decoded; undefined when the address
+ * has no such parameter. The parameters are the text after the first "?", or, without one,
+ * after the first "#", or else the whole address. The first piece with the wanted name
+ * decides; its value ends at the next "=", and a piece without "=" has no value.
+ */
+export function getParam(name: string, address: string): string | undefined {
+  const query = address.indexOf('?');
+  const hash = address.indexOf('#');
+  const part =
+    query >= 0 ? address.slice(query + 1) : hash >= 0 ? address.slice(hash + 1) : address;
+  for (const piece of part.split('&')) {
+    const eq = piece.indexOf('=');
+    const key = eq < 0 ? piece : piece.slice(0, eq);
+    if (key !== name) continue;
+    if (eq < 0) return undefined;
+    const rest = piece.slice(eq + 1);
+    const end = rest.indexOf('=');
+    return end < 0 ? rest : rest.slice(0, end);
+  }
+  return undefined;
+}
+
+/** The text with "=" appended until its length is a multiple of 4. */
+export function padBase64(text: string): string {
+  return text + '='.repeat((4 - (text.length % 4)) % 4);
+}
+
+const BASE64_DIGITS = new Map<string, number>(
+  [...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'].map((c, i) => [c, i]),
+);
+BASE64_DIGITS.set('+', 62).set('-', 62).set('/', 63).set('_', 63);
+
+/**
+ * Base64 to bytes, taking "-" and "_" like "+" and "/". The text must be padded to a multiple
+ * of 4; undefined for any other letter, misplaced "=" or an impossible length.
+ */
+export function decodeBase64(padded: string): Uint8Array | undefined {
+  if (padded.length % 4 !== 0) return undefined;
+  const body = padded.replace(/={1,2}$/, '');
+  if (body.length % 4 === 1) return undefined;
+  const out = new Uint8Array(Math.floor((body.length * 3) / 4));
+  let bits = 0;
+  let held = 0;
+  let n = 0;
+  for (const c of body) {
+    const d = BASE64_DIGITS.get(c);
+    if (d === undefined) return undefined;
+    bits = (bits << 6) | d;
+    held += 6;
+    if (held >= 8) {
+      held -= 8;
+      out[n++] = (bits >> held) & 0xff;
+    }
+  }
+  return out;
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+const isPlainObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * The payload of a JSON Web Token: three segments joined by ".", the second a JSON object in
+ * base64url form (with or without padding) whose bytes are UTF-8. Undefined when any of this
+ * does not hold.
+ */
+export function decodeTokenPayload(token: string): Record<string, unknown> | undefined {
+  const segments = token.split('.');
+  if (segments.length !== 3) return undefined;
+  const bytes = decodeBase64(padBase64(segments[1] ?? ''));
+  if (!bytes) return undefined;
+  let text: string;
+  try {
+    text = strictUtf8.decode(bytes);
+  } catch {
+    return undefined;
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  return isPlainObject(value) ? value : undefined;
+}
+
+export interface UserClaims {
+  oid: string;
+  name: string;
+}
+
+/** The user's id ("oid") and display name ("name") from an access token; both must be text. */
+export function readUserClaims(token: string): UserClaims | undefined {
+  const payload = decodeTokenPayload(token);
+  if (!payload) return undefined;
+  const { oid, name } = payload;
+  if (typeof oid !== 'string' || oid === '' || typeof name !== 'string' || name === '')
+    return undefined;
+  return { oid, name };
+}
+
+const REDACTED = '[redacted]';
+
+/**
+ * A page address fit for the log: the values of its query and fragment parameters (and any
+ * credentials before the host) replaced, so that no token, code or state is ever written.
+ * A piece without "=" could be a bare token and is replaced whole.
+ */
+export function redactAddress(address: string): string {
+  const cut = address.search(/[?#]/);
+  const head = cut < 0 ? address : address.slice(0, cut);
+  const tail = cut < 0 ? '' : address.slice(cut);
+  const safeHead = head.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/?#]*@/i, `$1${REDACTED}@`);
+  const safeTail = tail.replace(/([?#&;])([^?#&;]*)/g, (_m, delimiter: string, piece: string) => {
+    if (piece === '') return delimiter;
+    const eq = piece.indexOf('=');
+    if (eq < 0) return delimiter + REDACTED;
+    return delimiter + piece.slice(0, eq + 1) + (eq + 1 < piece.length ? REDACTED : '');
+  });
+  return safeHead + safeTail;
+}
+
+/** Every address inside a free text (an error message) with its parameter values redacted. */
+export function redactAddressesIn(text: string): string {
+  return text.replace(/[a-z][a-z0-9+.-]*:\/\/[^\s"'<>]+/gi, (a) => redactAddress(a));
+}
+
+/**
+ * True when a page address is the redirect address itself: the same scheme, host (with port)
+ * and path, compared on the parsed addresses, and no credentials. A lookalike host, the
+ * redirect address inside another page's parameters or an extra path segment are not it.
+ */
+export function isRedirectAddress(address: string, redirect: string): boolean {
+  let page: URL;
+  let expected: URL;
+  try {
+    page = new URL(address);
+    expected = new URL(redirect);
+  } catch {
+    return false;
+  }
+  return (
+    page.protocol === expected.protocol &&
+    page.host === expected.host &&
+    page.pathname === expected.pathname &&
+    page.username === '' &&
+    page.password === ''
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The screen
+
+/** Why the page shows its "Sign in" panel instead of the sign-in window. */
+export type LoginProblem =
+  'window-closed' | 'unreadable-answer' | 'random-unavailable' | 'load-error' | 'cannot-start';
+
+/** The short line the panel shows for each way sign-in can stop. */
+export const PROBLEM_TEXTS: Readonly<Record<LoginProblem, string>> = {
+  'window-closed': 'The sign-in window was closed before sign-in finished.',
+  'unreadable-answer': 'The answer of the sign-in could not be read.',
+  'random-unavailable': 'Sign-in cannot start securely on this device.',
+  'load-error': 'The sign-in page could not be loaded.',
+  'cannot-start': 'Sign-in could not be started.',
+};
+
+type Phase = 'idle' | 'waiting-for-ready' | 'window-open' | 'accepted' | 'stopped';
+
+/**
+ * The first screen of every session. It picks the environment by the build mode, opens the
+ * identity provider's authorize address in the embedded browser window with a fresh state and
+ * nonce, and takes the access token from the redirect: session first, then the group screen,
+ * then the one-hour sign-out timer, then the window closes.
+ */
 export class LoginPage extends PageState {
+  /** The navigation parameter given at creation; the number 1 means the production build. */
+  readonly buildstat: unknown;
+  /** The environment profile in use; the registry until initialisation picks one. */
+  constants: ProfileValue;
+  /** Set when sign-in stopped without an accepted redirect; the view then offers "Sign in". */
+  problem: LoginProblem | undefined;
+
+  /** State and nonce of the authorize request in flight; gone once a redirect is accepted. */
+  private state: string | undefined;
+  private nonce: string | undefined;
+  private window: BrowserWindow | undefined;
+  private phase: Phase = 'idle';
+
   constructor(
     readonly services: AppServices,
     readonly params: NavParams,
   ) {
     super();
+    this.buildstat = params.buildstat;
+    this.constants = services.registry;
+    // Initialisation runs at creation, so sign-in does not wait for the view to load.
+    if (this.buildstat === 1) this.productionenvironment();
+    else this.stagingEnvironment();
+  }
+
+  productionenvironment(): void {
+    const { log } = this.services.platform;
+    this.constants = new ConstantsProviderProduction(log);
+    this.storeEnvironment('production');
+    log.log('Productio environment build');
+    this.platformBuilding();
+  }
+
+  stagingEnvironment(): void {
+    const { log } = this.services.platform;
+    this.constants = new ConstantsProviderStaging(log);
+    this.storeEnvironment('staging');
+    log.log('Staging environment build');
+    this.platformBuilding();
+  }
+
+  /** The sign-in proper: once the platform is ready, the authorize address in the window. */
+  platformBuilding(): void {
+    const { store, log, chrome } = this.services.platform;
+    store.get(SELECTED_ENVIRONMENT_KEY).then(
+      (name) => log.log(`Stored environment : ${name ?? '(none)'}`),
+      (error: unknown) => log.log(`Stored environment could not be read : ${String(error)}`),
+    );
+    this.phase = 'waiting-for-ready';
+    chrome.ready().then(
+      () => {
+        chrome.statusBarDefault();
+        this.openAuthorizeWindow();
+      },
+      (error: unknown) => log.error(`Platform did not become ready: ${String(error)}`),
+    );
+  }
+
+  /** The scope text: each non-empty scope with one blank in front of it. */
+  getAccessScopes(): string {
+    if (!hasProfile(this.constants)) return '';
+    return this.constants.ACCESS_SCOPES.filter((s) => s !== '')
+      .map((s) => ` ${s}`)
+      .join('');
+  }
+
+  /**
+   * 50 characters drawn uniformly from the letters and digits by the secure random source.
+   * Bytes of 248 and up are drawn again rather than folded in, which would favour the first
+   * letters. Throws when the platform has no secure source: sign-in must not go on then.
+   */
+  getNonce(): string {
+    let out = '';
+    while (out.length < NONCE_LENGTH) {
+      const bytes = new Uint8Array(NONCE_LENGTH - out.length);
+      this.services.platform.random.fill(bytes);
+      for (const b of bytes) {
+        if (b < NONCE_BYTE_LIMIT) out += NONCE_ALPHABET[b % NONCE_ALPHABET.length];
+      }
+    }
+    return out;
+  }
+
+  getParam(name: string, address: string): string | undefined {
+    return getParam(name, address);
+  }
+
+  padBase64(text: string): string {
+    return padBase64(text);
+  }
+
+  /** Writes the user's id and name from the token's payload; false (nothing written) if unreadable. */
+  extractUserCredentials(token: string): boolean {
+    const claims = readUserClaims(token);
+    if (!claims) return false;
+    this.services.session.user_id = claims.oid;
+    this.services.session.user_name = claims.name;
+    return true;
+  }
+
+  /** Arms the one-hour sign-out; it is never cancelled, a session restart discards it. */
+  autoLogout(): void {
+    const { timers, toasts } = this.services.platform;
+    timers.setTimeout(() => {
+      toasts.show({ message: 'Session Timeout ', duration: 3000, position: 'middle' });
+      this.services.session.logout();
+    }, SESSION_TIMEOUT_MS);
+  }
+
+  /** The panel's "Sign in" button: a new authorize request with fresh state and nonce. */
+  signInAgain(): void {
+    if (
+      this.phase === 'waiting-for-ready' ||
+      this.phase === 'window-open' ||
+      this.phase === 'accepted'
+    ) {
+      return;
+    }
+    this.problem = undefined;
+    this.changed();
+    this.platformBuilding();
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  private storeEnvironment(name: string): void {
+    // Not waited for, and its outcome is not reported: sign-in goes on with the chosen profile.
+    this.services.platform.store.set(SELECTED_ENVIRONMENT_KEY, name).catch(() => undefined);
+  }
+
+  /** The authorize address, piece by piece; undefined if a piece has no encoded form. */
+  private authorizeAddress(state: string, nonce: string): string | undefined {
+    if (!hasProfile(this.constants)) return undefined;
+    const redirect = percentEncode(redirectAddress());
+    const scope = percentEncode(this.getAccessScopes());
+    const encodedState = percentEncode(state);
+    const encodedNonce = percentEncode(nonce);
+    if (
+      redirect === undefined ||
+      scope === undefined ||
+      encodedState === undefined ||
+      encodedNonce === undefined
+    ) {
+      return undefined;
+    }
+    return (
+      `${this.constants.b2cbaseurl}authorize?client_id=${this.constants.clientId}` +
+      `&response_type=id_token+token&redirect_uri=${redirect}` +
+      `&response_mode=fragment&scope=${scope}` +
+      `&state=${encodedState}` +
+      `&nonce=${encodedNonce}` +
+      `&prompt=login&p=${SIGN_IN_POLICY}`
+    );
+  }
+
+  private openAuthorizeWindow(): void {
+    const { log, alerts, browser } = this.services.platform;
+    let state: string;
+    let nonce: string;
+    try {
+      state = this.getNonce();
+      nonce = this.getNonce();
+    } catch (error) {
+      log.log(
+        `Sign-in cannot start securely: no cryptographically secure random source on this device (${String(error)})`,
+      );
+      this.stop('random-unavailable');
+      alerts.show({
+        title: trusted('Sign-in unavailable'),
+        message: trusted(
+          'Sign-in cannot start securely on this device: it offers no secure random source.',
+        ),
+        buttons: [{ text: 'Ok', role: 'cancel' }],
+      });
+      return;
+    }
+    const address = this.authorizeAddress(state, nonce);
+    if (address === undefined) {
+      log.error('Sign-in cannot start: the authorize address could not be built');
+      this.stop('cannot-start');
+      return;
+    }
+    // A new request: the values of any earlier one accept nothing from now on.
+    this.state = state;
+    this.nonce = nonce;
+    this.phase = 'window-open';
+    const win = browser.open(address, '_blank', 'location=no');
+    this.window = win;
+    win.on((event) => {
+      // Events of a window that is no longer the current one change nothing.
+      if (this.window === win && this.phase === 'window-open') this.onWindowEvent(event);
+    });
+  }
+
+  private onWindowEvent(event: BrowserEvent): void {
+    const { log } = this.services.platform;
+    switch (event.type) {
+      case 'loadstart':
+        log.log(`Sign-in page load started: ${redactAddress(event.url)}`);
+        return;
+      case 'loaderror':
+        log.log(
+          `Sign-in page failed to load: ${redactAddress(event.url)} ${redactAddressesIn(event.message)}`,
+        );
+        this.onLoadError(event.message);
+        return;
+      case 'loadstop':
+        log.log(`Sign-in page loaded: ${redactAddress(event.url)}`);
+        this.onLoadStop(event.url);
+        return;
+      case 'exit':
+        log.log('Sign-in window closed before sign-in finished');
+        this.forgetRequest();
+        this.window = undefined;
+        this.stop('window-closed');
+        return;
+    }
+  }
+
+  private onLoadError(message: string): void {
+    const { alerts, chrome } = this.services.platform;
+    alerts.show({
+      title: trusted('No internet connection!'),
+      subtitle: trusted('Please check your network connection before opening the App <br>'),
+      message: trusted(`<span class="error-text" style="color: red">${escapeHtml(message)}</span>`),
+      buttons: [{ text: 'Ok', role: 'cancel', handler: () => chrome.exitApp() }],
+    });
+    this.closeWindow();
+    this.forgetRequest();
+    this.stop('load-error');
+  }
+
+  private onLoadStop(address: string): void {
+    if (!this.isAcceptedRedirect(address)) return;
+    // Accepted: these values have served their one request.
+    this.forgetRequest();
+    const token = getParam('access_token', address) ?? '';
+    if (!readUserClaims(token)) return this.onUnreadableAnswer();
+    const { session } = this.services;
+    const lifetime = getParam('expires_in', address);
+    session.access_token = token;
+    session.expires_in = lifetime === '' ? undefined : lifetime;
+    this.extractUserCredentials(token);
+    this.phase = 'accepted';
+    this.services.navigation.push('GroupselectionPage');
+    this.autoLogout();
+    this.closeWindow();
+  }
+
+  /**
+   * The redirect of this sign-in: the redirect address itself, with a non-empty access token,
+   * the state that was sent, and an identity token whose nonce is the one that was sent.
+   */
+  private isAcceptedRedirect(address: string): boolean {
+    if (this.state === undefined || this.nonce === undefined) return false;
+    if (!isRedirectAddress(address, redirectAddress())) return false;
+    const token = getParam('access_token', address);
+    if (token === undefined || token === '') return false;
+    if (getParam('state', address) !== this.state) return false;
+    const idToken = getParam('id_token', address);
+    const idClaims = idToken === undefined ? undefined : decodeTokenPayload(idToken);
+    return (
+      idClaims !== undefined && typeof idClaims.nonce === 'string' && idClaims.nonce === this.nonce
+    );
+  }
+
+  private onUnreadableAnswer(): void {
+    const { log, alerts } = this.services.platform;
+    log.log('Sign-in failed: the access token of the redirect could not be read');
+    this.closeWindow();
+    this.stop('unreadable-answer');
+    alerts.show({
+      title: trusted('Sign-in failed'),
+      message: trusted('The answer of the sign-in could not be read. Please sign in again.'),
+      buttons: [{ text: 'Ok', role: 'cancel', handler: () => this.signInAgain() }],
+    });
+  }
+
+  private forgetRequest(): void {
+    this.state = undefined;
+    this.nonce = undefined;
+  }
+
+  private closeWindow(): void {
+    const win = this.window;
+    this.window = undefined;
+    win?.close();
+  }
+
+  private stop(problem: LoginProblem): void {
+    this.phase = 'stopped';
+    this.problem = problem;
+    this.changed();
   }
 }

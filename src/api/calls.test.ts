@@ -1,0 +1,211 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  ConstantsProviderDevelopment,
+  ConstantsProviderProduction,
+  ProfileRegistry,
+  type ProfileValue,
+} from '../config/constants';
+import { createFakePlatform, respond } from '../platform/fake';
+import { DeviceProvider } from '../session/device.provider';
+import {
+  activatedGatewayQuery,
+  activationRequest,
+  deactivationRequest,
+  deviceLookup,
+  userGroupQuery,
+} from './calls';
+import { OAuthB2CService } from './oauth-b2c.service';
+import { RestApiProvider } from './rest-api.provider';
+
+function setup() {
+  const fake = createFakePlatform();
+  const registry = new ProfileRegistry();
+  const session = new DeviceProvider({ platform: fake, registry, restart: { restart: vi.fn() } });
+  session.access_token = 'tok';
+  const rest = new RestApiProvider(fake.http, new OAuthB2CService(session), session, fake.log);
+  fake.http.on(() => true, respond(200, '[]'));
+  return { fake, registry, rest };
+}
+
+const production = new ConstantsProviderProduction();
+const development = new ConstantsProviderDevelopment();
+const BOTH_HEADERS = { 'Content-Type': 'application/json', Authorization: 'Bearer tok' };
+const gateway = [{ deviceId: 'GW-1', params: {} }];
+const forced = [{ deviceId: 'SEN-1', params: { gatewayId: 'GW-1', forcefully: true } }];
+
+describe('the device API calls', () => {
+  it.each<
+    [
+      string,
+      ProfileValue,
+      (rest: RestApiProvider, p: ProfileValue) => Promise<unknown>,
+      string,
+      string,
+      string | undefined,
+    ]
+  >([
+    [
+      'Device lookup',
+      production,
+      (rest, p) => deviceLookup(rest, p, 'SEN 1/a&b'),
+      'GET',
+      'http://127.0.0.1:8100/device-api/v1/device?deviceIds=SEN%201%2Fa%26b',
+      undefined,
+    ],
+    [
+      'Device lookup of letters and digits',
+      production,
+      (rest, p) => deviceLookup(rest, p, 'SEN0042abc'),
+      'GET',
+      'http://127.0.0.1:8100/device-api/v1/device?deviceIds=SEN0042abc',
+      undefined,
+    ],
+    [
+      'Device lookup in development, at the device host root',
+      development,
+      (rest, p) => deviceLookup(rest, p, 'SEN-1'),
+      'GET',
+      'http://127.0.0.1:8101/v1/device?deviceIds=SEN-1',
+      undefined,
+    ],
+    [
+      'Activated-gateway query',
+      production,
+      (rest, p) => activatedGatewayQuery(rest, p, 'acc-north'),
+      'GET',
+      'http://127.0.0.1:8100/device-api/v1/device/query/account/acc-north/gateways/activated',
+      undefined,
+    ],
+    [
+      'Activated-gateway query with an id that is not encoded',
+      development,
+      (rest, p) => activatedGatewayQuery(rest, p, 'acc 1/x'),
+      'GET',
+      'http://127.0.0.1:8101/v1/device/query/account/acc 1/x/gateways/activated',
+      undefined,
+    ],
+    [
+      'Activation request',
+      production,
+      (rest, p) => activationRequest(rest, p, 'acc-north', gateway),
+      'PUT',
+      'http://127.0.0.1:8100/device-api/v1/device/activate/account/acc-north',
+      '[{"deviceId":"GW-1","params":{}}]',
+    ],
+    [
+      'Deactivation request, an HTTP PUT',
+      production,
+      (rest, p) => deactivationRequest(rest, p, 'acc-north', forced),
+      'PUT',
+      'http://127.0.0.1:8100/device-api/v1/device/deactivate/account/acc-north',
+      '[{"deviceId":"SEN-1","params":{"gatewayId":"GW-1","forcefully":true}}]',
+    ],
+    [
+      'Deactivation request without the mark',
+      development,
+      (rest, p) =>
+        deactivationRequest(rest, p, 'acc-north', [
+          { deviceId: 'GW-1', params: { forcefully: false } },
+        ]),
+      'PUT',
+      'http://127.0.0.1:8101/v1/device/deactivate/account/acc-north',
+      '[{"deviceId":"GW-1","params":{"forcefully":false}}]',
+    ],
+  ])('%s', async (_what, profile, call, method, url, body) => {
+    const { fake, rest } = setup();
+    expect(await call(rest, profile)).toEqual({ ok: true, value: [] });
+    expect(fake.http.requests).toEqual([
+      { method, url, headers: BOTH_HEADERS, body, aborted: false },
+    ]);
+  });
+
+  it.each([
+    ['Device lookup', (rest: RestApiProvider, p: ProfileValue) => deviceLookup(rest, p, 'SEN-1')],
+    [
+      'Activated-gateway query',
+      (rest: RestApiProvider, p: ProfileValue) => activatedGatewayQuery(rest, p, 'a'),
+    ],
+    [
+      'Activation request',
+      (rest: RestApiProvider, p: ProfileValue) => activationRequest(rest, p, 'a', gateway),
+    ],
+    [
+      'Deactivation request',
+      (rest: RestApiProvider, p: ProfileValue) => deactivationRequest(rest, p, 'a', forced),
+    ],
+  ])('%s without a profile fails without being sent', async (_what, call) => {
+    const { fake, rest, registry } = setup();
+    const result = await call(rest, registry);
+    expect(result).toMatchObject({ ok: false, error: { status: 0 } });
+    expect(fake.http.requests).toEqual([]);
+  });
+
+  it('does not send a Device lookup for text that has no UTF-8 form', async () => {
+    const { fake, rest } = setup();
+    const result = await deviceLookup(rest, production, 'SEN\ud800');
+    expect(result).toMatchObject({ ok: false, error: { status: 0 } });
+    expect(fake.http.requests).toEqual([]);
+  });
+});
+
+describe('the User-group query', () => {
+  const address = 'http://127.0.0.1:8100/user-api/users/4f9e-user/groups';
+
+  it('goes straight through the HTTP client with only the caller\'s "Authorization"', async () => {
+    const { fake } = setup();
+    fake.http.on('/groups', respond(200, { groups: [{ id: 'g1', name: 'North' }] }));
+    const result = await userGroupQuery(fake.http, production, '4f9e-user', {
+      Authorization: 'Bearer tok',
+    });
+    expect(fake.http.requests).toEqual([
+      {
+        method: 'GET',
+        url: address,
+        headers: { Authorization: 'Bearer tok' },
+        body: undefined,
+        aborted: false,
+      },
+    ]);
+    expect(result.ok && JSON.parse(result.response.body)).toEqual({
+      groups: [{ id: 'g1', name: 'North' }],
+    });
+  });
+
+  it.each([
+    ['404, a user without groups', respond(404, ''), 404],
+    ['a server error', respond(500, '<html></html>'), 500],
+  ])(
+    'hands a failure status (%s) to the caller with the response',
+    async (_what, outcome, status) => {
+      const { fake } = setup();
+      fake.http.on('/groups', outcome);
+      const result = await userGroupQuery(fake.http, production, '4f9e-user', {
+        Authorization: 'Bearer tok',
+      });
+      expect(result.ok).toBe(false);
+      expect(!result.ok && result.response?.status).toBe(status);
+    },
+  );
+
+  it('reports no answer, and an HTTP client that throws, as a failure without a response', async () => {
+    const { fake } = setup();
+    fake.http.on('/groups', { kind: 'network-error', message: 'offline' });
+    const offline = await userGroupQuery(fake.http, production, 'u', {
+      Authorization: 'Bearer tok',
+    });
+    expect(offline).toEqual({ ok: false, outcome: { kind: 'network-error', message: 'offline' } });
+
+    fake.http.request = () => Promise.reject(new Error('adapter bug'));
+    const broken = await userGroupQuery(fake.http, production, 'u', {
+      Authorization: 'Bearer tok',
+    });
+    expect(broken).toMatchObject({ ok: false, outcome: { kind: 'network-error' } });
+  });
+
+  it('fails without being sent when there is no profile', async () => {
+    const { fake, registry } = setup();
+    const result = await userGroupQuery(fake.http, registry, 'u', { Authorization: 'Bearer tok' });
+    expect(result.ok).toBe(false);
+    expect(fake.http.requests).toEqual([]);
+  });
+});

@@ -1,0 +1,590 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OAuthB2CService } from '../../api/oauth-b2c.service';
+import {
+  ConstantsProvider,
+  ConstantsProviderProduction,
+  ConstantsProviderStaging,
+  ProfileRegistry,
+  redirectAddress,
+} from '../../config/constants';
+import { createFakePlatform, flush, type FakePlatform, type FakeWindow } from '../../platform/fake';
+import type { NavParams } from '../../platform/ports';
+import { DeviceProvider } from '../../session/device.provider';
+import type { AppServices, Navigation, ScreenName } from '../../shell/services';
+import { createHarness } from '../../testing/harness';
+import { getParam, LoginPage, NONCE_ALPHABET, SESSION_TIMEOUT_MS } from './login.page';
+
+const b64url = (text: string): string => Buffer.from(text).toString('base64url');
+const jwt = (payload: unknown): string =>
+  `${b64url('{"alg":"RS256","typ":"JWT"}')}.${b64url(JSON.stringify(payload))}.c2ln`;
+
+const USER = { oid: '4f9e2c1a-0b7d-4e1f-9a3c-5d6e7f809a1b', name: 'Tess Technician' };
+const ACCESS_TOKEN = jwt({ ...USER, scp: 'Device.Read' });
+const REDIRECT = redirectAddress();
+
+interface PushRecord {
+  screen: ScreenName;
+  params: NavParams | undefined;
+  session: Pick<DeviceProvider, 'access_token' | 'expires_in' | 'user_id' | 'user_name'>;
+  windowClosed: boolean | undefined;
+  timers: number;
+}
+
+/** A sign-in screen on the fake platform, with a navigation that records every push. */
+function setup(params: NavParams = { buildstat: 1 }, options: { ready?: boolean } = {}) {
+  const fake: FakePlatform = createFakePlatform();
+  if (options.ready ?? true) fake.chrome.fireReady();
+  const registry = new ProfileRegistry();
+  const restart = { restart: vi.fn() };
+  const session = new DeviceProvider({ platform: fake, registry, restart });
+  const pushes: PushRecord[] = [];
+  const navigation: Navigation = {
+    push: (screen, p) =>
+      void pushes.push({
+        screen,
+        params: p,
+        session: {
+          access_token: session.access_token,
+          expires_in: session.expires_in,
+          user_id: session.user_id,
+          user_name: session.user_name,
+        },
+        windowClosed: fake.browser.last?.closed,
+        timers: vi.getTimerCount(),
+      }),
+    setRoot: vi.fn(),
+    pop: vi.fn(),
+    depth: () => 1 + pushes.length,
+  };
+  const services: AppServices = {
+    platform: fake,
+    session,
+    security: new OAuthB2CService(session),
+    registry,
+    get restApi(): never {
+      throw new Error('the sign-in screen has no REST client');
+    },
+    navigation,
+    restart,
+  };
+  const page = new LoginPage(services, params);
+  return { fake, session, page, pushes, services };
+}
+
+/** The state and nonce that a window's authorize address carries. */
+function sent(win: FakeWindow): { state: string; nonce: string } {
+  return { state: getParam('state', win.url)!, nonce: getParam('nonce', win.url)! };
+}
+
+function redirectFor(
+  win: FakeWindow,
+  overrides: {
+    base?: string;
+    token?: string;
+    expires?: string | null;
+    state?: string;
+    nonce?: string | null;
+  } = {},
+): string {
+  const { state, nonce } = sent(win);
+  const parts = [`access_token=${overrides.token ?? ACCESS_TOKEN}`];
+  if (overrides.expires !== null) parts.push(`expires_in=${overrides.expires ?? '3600'}`);
+  parts.push('token_type=Bearer', `state=${overrides.state ?? state}`);
+  if (overrides.nonce !== null)
+    parts.push(`id_token=${jwt({ ...USER, nonce: overrides.nonce ?? nonce })}`);
+  return `${overrides.base ?? REDIRECT}#${parts.join('&')}`;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('build mode', () => {
+  it.each([
+    [1, 'production', ConstantsProviderProduction, 'Productio environment build'],
+    [undefined, 'staging', ConstantsProviderStaging, 'Staging environment build'],
+    [0, 'staging', ConstantsProviderStaging, 'Staging environment build'],
+    [2, 'staging', ConstantsProviderStaging, 'Staging environment build'],
+    // Only the number 1 is the production build; the text "1" is not.
+    ['1', 'staging', ConstantsProviderStaging, 'Staging environment build'],
+    [true, 'staging', ConstantsProviderStaging, 'Staging environment build'],
+  ])('buildstat %j stores %j and signs in there', async (buildstat, name, profileClass, line) => {
+    const params = buildstat === undefined ? {} : { buildstat };
+    const { fake, page } = setup(params);
+    expect(page.buildstat).toBe(buildstat);
+    expect(page.constants).toBeInstanceOf(profileClass);
+    expect(fake.store.data.get('selectedenvironments')).toBe(name);
+    expect(fake.log.texts).toContain(line);
+    expect(fake.log.texts).toContain(`${profileClass.name} Constructed`);
+    await flush();
+    const profile = page.constants as ConstantsProvider;
+    expect(
+      fake.browser.last?.url.startsWith(
+        `${profile.b2cbaseurl}authorize?client_id=${profile.clientId}&`,
+      ),
+    ).toBe(true);
+    expect(fake.log.texts).toContain(`Stored environment : ${name}`);
+  });
+
+  it('goes on with the chosen profile when the store write fails', async () => {
+    const fake = createFakePlatform();
+    fake.store.set = () => Promise.reject(new Error('disk full'));
+    fake.chrome.fireReady();
+    const registry = new ProfileRegistry();
+    const session = new DeviceProvider({ platform: fake, registry, restart: { restart: vi.fn() } });
+    const services = {
+      platform: fake,
+      session,
+      registry,
+      navigation: { push: vi.fn() },
+    } as unknown as AppServices;
+    new LoginPage(services, { buildstat: 1 });
+    await flush();
+    expect(fake.browser.windows).toHaveLength(1);
+    expect(fake.alerts.shown).toHaveLength(0);
+  });
+});
+
+describe('the authorize request', () => {
+  it('is built piece by piece from the profile, the scopes and two draws of the secure source', async () => {
+    const { fake } = setup({ buildstat: 1 }, { ready: false });
+    fake.random.queue(Uint8Array.from({ length: 50 }, (_, i) => i));
+    fake.random.queue(Uint8Array.from({ length: 50 }, (_, i) => 50 + i));
+    await flush();
+    expect(fake.browser.windows).toHaveLength(0);
+    expect(fake.chrome.calls).toEqual([]);
+
+    fake.chrome.fireReady();
+    await flush();
+    const tenant = 'https%3A%2F%2Fveldraprod.onmicrosoft.com%2Fapis%2F';
+    const scopes =
+      `%20${tenant}Device.Read%20openid%20profile%20offline_access` +
+      `%20${tenant}Device.ReadWrite.All%20${tenant}Device.Delete.All%20${tenant}Device.Delete` +
+      `%20${tenant}Device.Read.All%20${tenant}Data.Series.ReadWrite.All%20${tenant}Account.ReadWrite.All` +
+      `%20${tenant}Account.Delete.All%20${tenant}Account.Delete%20${tenant}Account.Read.All`;
+    expect(fake.browser.windows).toHaveLength(1);
+    const win = fake.browser.last!;
+    expect(win.url).toBe(
+      'http://127.0.0.1:8100/veldraprod.onmicrosoft.com/oauth2/v2.0/authorize' +
+        '?client_id=e7c25b19-4d8a-4a63-b0f2-9e1d6c4a8b43' +
+        '&response_type=id_token+token' +
+        '&redirect_uri=http%3A%2F%2F127.0.0.1%3A8100%2Ftfp%2Foauth2%2Fnativeclient' +
+        '&response_mode=fragment' +
+        `&scope=${scopes}` +
+        '&state=ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwx' +
+        '&nonce=yz0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijkl' +
+        '&prompt=login&p=B2C_1_VELDRA_SUSI',
+    );
+    expect(win.target).toBe('_blank');
+    expect(win.options).toBe('location=no');
+    expect(fake.chrome.calls).toEqual(['statusBarDefault']);
+  });
+
+  it('has a scope text of one blank before each non-empty scope', () => {
+    const { page } = setup();
+    page.constants = Object.assign(new ConstantsProvider(), {
+      ACCESS_SCOPES: ['', 'openid', '', 'profile', ''],
+    });
+    expect(page.getAccessScopes()).toBe(' openid profile');
+    page.constants = Object.assign(new ConstantsProvider(), { ACCESS_SCOPES: [] });
+    expect(page.getAccessScopes()).toBe('');
+  });
+
+  it('draws a new state and nonce of 50 letters and digits for every sign-in', async () => {
+    const values: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const { fake } = setup();
+      await flush();
+      const { state, nonce } = sent(fake.browser.last!);
+      values.push(state, nonce);
+    }
+    for (const v of values) expect(v).toMatch(/^[A-Za-z0-9]{50}$/);
+    expect(new Set(values).size).toBe(values.length);
+  });
+});
+
+describe('getNonce', () => {
+  it('throws bytes of 248 and up away and draws again for the missing characters', () => {
+    const { fake, page } = setup({}, { ready: false });
+    const fills: number[] = [];
+    const fill = fake.random.fill.bind(fake.random);
+    fake.random.fill = (bytes) => {
+      fills.push(bytes.length);
+      fill(bytes);
+    };
+    const first = Uint8Array.from({ length: 50 }, (_, i) => (i % 5 === 0 ? 248 + (i % 8) : 61));
+    fake.random.queue(first);
+    fake.random.queue(Uint8Array.from([255, 0, 1, 62, 123, 124, 185, 186, 247, 9]));
+    fake.random.queue(Uint8Array.from([3]));
+    const value = page.getNonce();
+    expect(fills).toEqual([50, 10, 1]);
+    expect(value).toBe('9'.repeat(40) + 'ABA9A9A9JD');
+  });
+
+  it('maps the 248 kept byte values onto the 62 characters four times each', () => {
+    const { fake, page } = setup({}, { ready: false });
+    // The source gives the byte values 0, 1, ..., 255, 0, 1, ... in turn.
+    let next = 0;
+    fake.random.fill = (bytes) => {
+      for (let i = 0; i < bytes.length; i++) bytes[i] = next++ % 256;
+    };
+    const text = Array.from({ length: 5 }, () => page.getNonce()).join('');
+    const counts = new Map<string, number>();
+    for (const c of text.slice(0, 248)) counts.set(c, (counts.get(c) ?? 0) + 1);
+    expect(counts.size).toBe(62);
+    expect([...counts.values()].every((n) => n === 4)).toBe(true);
+    // Bytes 248 to 255 gave nothing; the next two, 0 and 1, are "A" and "B".
+    expect(text.slice(248)).toBe('AB');
+    expect(next).toBe(258);
+    expect(new Set(text)).toEqual(new Set(NONCE_ALPHABET));
+  });
+
+  it('fails closed when the platform has no secure source: no window, an alert and a log line', async () => {
+    const { fake, page, session } = setup({ buildstat: 1 }, { ready: false });
+    fake.random.available = false;
+    fake.chrome.fireReady();
+    await flush();
+    expect(fake.browser.windows).toHaveLength(0);
+    expect(fake.alerts.top?.options.message).toMatch(/cannot start securely/);
+    expect(fake.alerts.top?.options.buttons.map((b) => b.text)).toEqual(['Ok']);
+    expect(
+      fake.log.texts.some((l) => /cannot start securely/.test(l) && /random source/.test(l)),
+    ).toBe(true);
+    expect(page.problem).toBe('random-unavailable');
+    expect(session.access_token).toBeUndefined();
+  });
+});
+
+describe('accepting the redirect', () => {
+  it('fills the session before the group screen is created, then arms the timer, then closes', async () => {
+    const { fake, pushes, session } = setup();
+    await flush();
+    const win = fake.browser.last!;
+    const address = redirectFor(win, { expires: '3599' });
+    win.emit({ type: 'loadstart', url: address });
+    win.emit({ type: 'loadstop', url: address });
+
+    expect(pushes).toEqual([
+      {
+        screen: 'GroupselectionPage',
+        params: undefined,
+        session: {
+          access_token: ACCESS_TOKEN,
+          expires_in: '3599',
+          user_id: USER.oid,
+          user_name: USER.name,
+        },
+        windowClosed: false,
+        timers: 0,
+      },
+    ]);
+    expect(vi.getTimerCount()).toBe(1);
+    expect(win.closed).toBe(true);
+    expect(session.access_token).toBe(ACCESS_TOKEN);
+  });
+
+  it('takes the token and the lifetime verbatim, without percent-decoding', async () => {
+    const { fake, session } = setup();
+    await flush();
+    const win = fake.browser.last!;
+    const token = jwt(USER) + '%2E';
+    win.emit({ type: 'loadstop', url: redirectFor(win, { token, expires: '36%30' }) });
+    // The token with "%2E" has four segments once decoded, so it must stay as it came.
+    expect(session.access_token).toBe(token);
+    expect(session.expires_in).toBe('36%30');
+  });
+
+  it('keeps the user name intact through base64url and UTF-8', async () => {
+    const { fake, session } = setup();
+    await flush();
+    const win = fake.browser.last!;
+    const token = jwt({ oid: 'ö-1', name: 'Zoë Ångström' });
+    win.emit({ type: 'loadstop', url: redirectFor(win, { token }) });
+    expect(session.user_id).toBe('ö-1');
+    expect(session.user_name).toBe('Zoë Ångström');
+  });
+
+  it('accepts a redirect without a lifetime and keeps only the one-hour timer', async () => {
+    const { fake, session, pushes } = setup();
+    await flush();
+    const win = fake.browser.last!;
+    win.emit({ type: 'loadstop', url: redirectFor(win, { expires: null }) });
+    expect(pushes).toHaveLength(1);
+    expect(session.expires_in).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  describe('ignores every other page, leaving the window open and the session untouched', () => {
+    const fragmentOf = (win: FakeWindow): string => {
+      const good = redirectFor(win);
+      return good.slice(good.indexOf('#'));
+    };
+    const cases: [string, (win: FakeWindow) => string][] = [
+      ['the authorize page itself', (win) => win.url],
+      [
+        'a lookalike host',
+        (win) => `http://127.0.0.2:8100/tfp/oauth2/nativeclient${fragmentOf(win)}`,
+      ],
+      ['another port', (win) => `http://127.0.0.1:8101/tfp/oauth2/nativeclient${fragmentOf(win)}`],
+      [
+        'another scheme',
+        (win) => `https://127.0.0.1:8100/tfp/oauth2/nativeclient${fragmentOf(win)}`,
+      ],
+      [
+        'the redirect address inside a query',
+        (win) => `http://127.0.0.1:8100/login?next=${REDIRECT}${fragmentOf(win)}`,
+      ],
+      ['an extra path segment', (win) => `${REDIRECT}/extra${fragmentOf(win)}`],
+      ['a wrong state', (win) => redirectFor(win, { state: `${sent(win).state.slice(1)}x` })],
+      [
+        'no state',
+        (win) =>
+          `${REDIRECT}#access_token=${ACCESS_TOKEN}&id_token=${jwt({ nonce: sent(win).nonce })}`,
+      ],
+      ['a wrong nonce', (win) => redirectFor(win, { nonce: 'not-the-nonce' })],
+      ['no identity token', (win) => redirectFor(win, { nonce: null })],
+      [
+        'an identity token without a nonce',
+        (win) => `${redirectFor(win, { nonce: null })}&id_token=${jwt(USER)}`,
+      ],
+      [
+        'an identity token that is not a token',
+        (win) => `${redirectFor(win, { nonce: null })}&id_token=garbage`,
+      ],
+      ['an empty access token', (win) => redirectFor(win, { token: '' })],
+      [
+        'an error answer',
+        (win) =>
+          `${REDIRECT}#error=access_denied&error_description=cancelled&state=${sent(win).state}`,
+      ],
+    ];
+
+    it.each(cases)('%s', async (_what, pageAddress) => {
+      const { fake, session, pushes, page } = setup();
+      await flush();
+      const win = fake.browser.last!;
+      win.emit({ type: 'loadstop', url: pageAddress(win) });
+      expect(pushes).toHaveLength(0);
+      expect(session.access_token).toBeUndefined();
+      expect(session.user_id).toBeUndefined();
+      expect(win.closed).toBe(false);
+      expect(vi.getTimerCount()).toBe(0);
+      expect(fake.alerts.shown).toHaveLength(0);
+      expect(page.problem).toBeUndefined();
+      // The request is still live: its own redirect is taken afterwards.
+      win.emit({ type: 'loadstop', url: redirectFor(win) });
+      expect(pushes).toHaveLength(1);
+    });
+  });
+
+  it('accepts nothing more with the same state once a redirect was accepted', async () => {
+    const { fake, session, pushes } = setup();
+    await flush();
+    const win = fake.browser.last!;
+    const first = redirectFor(win);
+    win.emit({ type: 'loadstop', url: first });
+    const other = jwt({ oid: 'someone-else', name: 'Mallory' });
+    win.emit({ type: 'loadstop', url: redirectFor(win, { token: other }) });
+    win.emit({ type: 'loaderror', url: first, message: 'late' });
+    win.emit({ type: 'exit' });
+    expect(pushes).toHaveLength(1);
+    expect(session.access_token).toBe(ACCESS_TOKEN);
+    expect(session.user_name).toBe(USER.name);
+    expect(vi.getTimerCount()).toBe(1);
+    expect(fake.alerts.shown).toHaveLength(0);
+  });
+
+  describe('an accepted token whose payload cannot be read', () => {
+    it.each([
+      ['not three segments', 'abc.def'],
+      ['a payload that is not base64url', 'h.%%%%.s'],
+      ['a payload that is not JSON', `h.${b64url('oid=1')}.s`],
+      ['a payload that is a JSON array', `h.${b64url('["oid","name"]')}.s`],
+      ['no oid', jwt({ name: 'n' })],
+      ['no name', jwt({ oid: 'u' })],
+    ])(
+      '%s: no group screen, an alert, and a new sign-in with fresh values on "Ok"',
+      async (_what, token) => {
+        const { fake, session, pushes, page } = setup();
+        await flush();
+        const win = fake.browser.last!;
+        const before = sent(win);
+        win.emit({ type: 'loadstop', url: redirectFor(win, { token }) });
+
+        expect(pushes).toHaveLength(0);
+        expect(session.access_token).toBeUndefined();
+        expect(session.user_id).toBeUndefined();
+        expect(vi.getTimerCount()).toBe(0);
+        expect(win.closed).toBe(true);
+        expect(page.problem).toBe('unreadable-answer');
+        const alert = fake.alerts.top!;
+        expect(alert.options.title).toBe('Sign-in failed');
+        expect(alert.options.message).toMatch(/could not be read/);
+
+        alert.press('Ok');
+        await flush();
+        expect(fake.browser.windows).toHaveLength(2);
+        const next = sent(fake.browser.last!);
+        expect(next.state).not.toBe(before.state);
+        expect(next.nonce).not.toBe(before.nonce);
+        expect(page.problem).toBeUndefined();
+        // The old request's values are spent.
+        win.emit({ type: 'loadstop', url: redirectFor(win) });
+        expect(pushes).toHaveLength(0);
+        fake.browser.last!.emit({ type: 'loadstop', url: redirectFor(fake.browser.last!) });
+        expect(pushes).toHaveLength(1);
+      },
+    );
+  });
+});
+
+describe('a page that fails to load', () => {
+  it('shows the alert with the escaped message in red, closes the window at once, and "Ok" exits', async () => {
+    const { fake, session, pushes } = setup();
+    await flush();
+    const win = fake.browser.last!;
+    win.emit({ type: 'loaderror', url: win.url, message: '<img src=x onerror=alert(1)> & "down"' });
+
+    expect(win.closed).toBe(true);
+    const alert = fake.alerts.top!;
+    expect(alert.options.title).toBe('No internet connection!');
+    expect(alert.options.subtitle).toBe(
+      'Please check your network connection before opening the App <br>',
+    );
+    expect(alert.options.message).toBe(
+      '<span class="error-text" style="color: red">&lt;img src=x onerror=alert(1)&gt; &amp; &quot;down&quot;</span>',
+    );
+    expect(alert.options.buttons.map(({ text, role }) => ({ text, role }))).toEqual([
+      { text: 'Ok', role: 'cancel' },
+    ]);
+    expect(fake.chrome.calls).not.toContain('exitApp');
+    alert.press('Ok');
+    expect(fake.chrome.calls).toContain('exitApp');
+    expect(session.access_token).toBeUndefined();
+    expect(pushes).toHaveLength(0);
+  });
+
+  it('does so for the redirect page too, and takes nothing from it afterwards', async () => {
+    const { fake, pushes } = setup();
+    await flush();
+    const win = fake.browser.last!;
+    const address = redirectFor(win);
+    win.emit({ type: 'loaderror', url: address, message: `net::ERR_FAILED ${address}` });
+    win.emit({ type: 'loadstop', url: address });
+    expect(fake.alerts.shown).toHaveLength(1);
+    expect(win.closed).toBe(true);
+    expect(pushes).toHaveLength(0);
+  });
+});
+
+describe('diagnostics', () => {
+  it('never write the token, the identity token, state, nonce or claims', async () => {
+    const { fake, pushes } = setup();
+    await flush();
+    const win = fake.browser.last!;
+    const { state, nonce } = sent(win);
+    const address = redirectFor(win);
+    win.emit({ type: 'loadstart', url: win.url });
+    win.emit({ type: 'loadstop', url: win.url });
+    win.emit({ type: 'loadstart', url: address });
+    win.emit({
+      type: 'loaderror',
+      url: `${REDIRECT}?state=${state}`,
+      message: `could not load ${address}`,
+    });
+    const second = setup();
+    await flush();
+    const w2 = second.fake.browser.last!;
+    w2.emit({ type: 'loadstop', url: redirectFor(w2) });
+    expect(second.pushes).toHaveLength(1);
+    expect(pushes).toHaveLength(0);
+
+    const secrets = [
+      ACCESS_TOKEN.split('.')[1]!,
+      state,
+      nonce,
+      sent(w2).state,
+      sent(w2).nonce,
+      USER.oid,
+      USER.name,
+    ];
+    const lines = [...fake.log.texts, ...second.fake.log.texts];
+    expect(lines.filter((l) => l.startsWith('Sign-in page')).length).toBeGreaterThanOrEqual(4);
+    for (const secret of secrets) {
+      for (const line of lines) expect(line).not.toContain(secret);
+    }
+  });
+});
+
+describe('the sign-in window closed by the user', () => {
+  it('offers "Sign in", which opens a new request with fresh state and nonce', async () => {
+    const { fake, page, pushes } = setup();
+    await flush();
+    const redraws = vi.fn();
+    page.subscribe(redraws);
+    const win = fake.browser.last!;
+    const old = redirectFor(win);
+    win.emit({ type: 'exit' });
+    expect(page.problem).toBe('window-closed');
+    expect(redraws).toHaveBeenCalled();
+    expect(fake.alerts.shown).toHaveLength(0);
+
+    page.signInAgain();
+    page.signInAgain();
+    await flush();
+    expect(fake.browser.windows).toHaveLength(2);
+    expect(page.problem).toBeUndefined();
+    const next = fake.browser.last!;
+    expect(sent(next).state).not.toBe(sent(win).state);
+
+    // The first request's redirect is spent, in either window.
+    next.emit({ type: 'loadstop', url: old });
+    expect(pushes).toHaveLength(0);
+    next.emit({ type: 'loadstop', url: redirectFor(next) });
+    expect(pushes).toHaveLength(1);
+    page.signInAgain();
+    await flush();
+    expect(fake.browser.windows).toHaveLength(2);
+  });
+});
+
+describe('the one-hour session timeout (whole app)', () => {
+  it('shows "Session Timeout " and signs out, ending at a fresh sign-in screen', async () => {
+    const h = createHarness();
+    await flush();
+    const first = h.root;
+    const login = h.fake.nav.stack[0]!.page;
+    expect(login).toBeInstanceOf(LoginPage);
+    const win = h.fake.browser.last!;
+    // A token lifetime longer than the hour, so that only the sign-in's own timer ends the session.
+    win.emit({ type: 'loadstop', url: redirectFor(win, { expires: '7200' }) });
+    await flush();
+    expect(h.fake.nav.names()).toEqual(['LoginPage', 'GroupselectionPage']);
+    expect(h.session.user_name).toBe(USER.name);
+
+    await vi.advanceTimersByTimeAsync(SESSION_TIMEOUT_MS - 1);
+    expect(h.fake.toasts.messages).not.toContain('Session Timeout ');
+
+    vi.advanceTimersByTime(1);
+    const toast = h.fake.toasts.shown.find((t) => t.options.message === 'Session Timeout ')!;
+    expect(toast.options).toMatchObject({ duration: 3000, position: 'middle' });
+    // The sign-out does not wait for the toast to go.
+    expect(h.fake.loading.visible).toContain('Logging out ....');
+    await flush();
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(h.root).not.toBe(first);
+    expect(h.fake.nav.names()).toEqual(['LoginPage']);
+    expect(h.fake.nav.stack[0]!.page).not.toBe(login);
+    expect(h.session.access_token).toBeUndefined();
+    expect(h.fake.store.data.get('selectedenvironments')).toBe('production');
+    const logoutWindow = h.fake.browser.windows.find((w) =>
+      w.url.includes('/logout?p=B2C_1_VELDRA_SUSI'),
+    );
+    expect(logoutWindow).toBeDefined();
+    expect(h.fake.browser.last!.url).toContain('/authorize?client_id=');
+  });
+});
