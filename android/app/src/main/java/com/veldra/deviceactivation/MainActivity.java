@@ -1,0 +1,5 @@
+package com.veldra.deviceactivation;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

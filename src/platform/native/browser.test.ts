@@ -1,0 +1,262 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform, flush } from '../fake';
+import type { BrowserEvent } from '../ports';
+import { DISCARDED_WINDOW_GRACE_MS, RunScope, scopePlatform } from '../scope';
+import { CLOSE_SETTLE_MS, NativeBrowserWindows, REOPEN_DELAY_MS } from './browser';
+import type { InAppBrowserChannel, InAppBrowserEvent } from './browser';
+import { StandInInAppBrowser } from './stand-ins';
+
+const SIGN_IN = 'https://login.example-platform.com/tenant/oauth2/v2.0/authorize?client_id=x';
+const NATIVE_CLIENT = 'https://login.example-platform.com/tfp/oauth2/nativeclient';
+
+function setup() {
+  const plugin = new StandInInAppBrowser();
+  const windows = new NativeBrowserWindows(plugin);
+  const open = (url = SIGN_IN) => {
+    const win = windows.open(url, '_blank', 'location=no');
+    const events: BrowserEvent[] = [];
+    win.on((e) => events.push(e));
+    return { win, events };
+  };
+  return { plugin, windows, open };
+}
+
+type PluginStep = [InAppBrowserChannel, Omit<InAppBrowserEvent, 'type'>?];
+
+describe('NativeBrowserWindows', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('opens the address with the target and options the app asks for', () => {
+    const { plugin, open } = setup();
+    open();
+    expect(plugin.opened.map((r) => [r.url, r.target, r.options])).toEqual([
+      [SIGN_IN, '_blank', 'location=no'],
+    ]);
+  });
+
+  it.each<{ name: string; steps: PluginStep[]; expected: BrowserEvent[] }>([
+    {
+      name: 'the redirect to the native-client address keeps its fragment',
+      steps: [
+        ['loadstart', { url: SIGN_IN }],
+        ['loadstop', { url: SIGN_IN }],
+        ['loadstart', { url: `${NATIVE_CLIENT}#access_token=abc&state=s1` }],
+        ['loadstop', { url: `${NATIVE_CLIENT}#access_token=abc&state=s1` }],
+      ],
+      expected: [
+        { type: 'loadstart', url: SIGN_IN },
+        { type: 'loadstop', url: SIGN_IN },
+        { type: 'loadstart', url: `${NATIVE_CLIENT}#access_token=abc&state=s1` },
+        { type: 'loadstop', url: `${NATIVE_CLIENT}#access_token=abc&state=s1` },
+      ],
+    },
+    {
+      name: 'a load error carries the address and the native message',
+      steps: [
+        ['loadstart', { url: SIGN_IN }],
+        ['loaderror', { url: SIGN_IN, code: -2, message: 'net::ERR_NAME_NOT_RESOLVED' }],
+      ],
+      expected: [
+        { type: 'loadstart', url: SIGN_IN },
+        { type: 'loaderror', url: SIGN_IN, message: 'net::ERR_NAME_NOT_RESOLVED' },
+      ],
+    },
+    {
+      name: 'an error without message or address names the code and the last address',
+      steps: [
+        ['loadstart', { url: SIGN_IN }],
+        ['loaderror', { code: -6 }],
+      ],
+      expected: [
+        { type: 'loadstart', url: SIGN_IN },
+        { type: 'loaderror', url: SIGN_IN, message: 'The page could not be loaded (error -6).' },
+      ],
+    },
+    {
+      name: 'iOS may report a finished page without address',
+      steps: [
+        ['loadstart', { url: SIGN_IN }],
+        ['loadstop', { url: '' }],
+      ],
+      expected: [
+        { type: 'loadstart', url: SIGN_IN },
+        { type: 'loadstop', url: SIGN_IN },
+      ],
+    },
+    {
+      name: "Android's own error page after a failed load is not a page of the site",
+      steps: [
+        ['loadstart', { url: SIGN_IN }],
+        ['loaderror', { url: SIGN_IN, code: -8, message: 'net::ERR_TIMED_OUT' }],
+        ['loadstop', { url: SIGN_IN }],
+        ['loadstart', { url: NATIVE_CLIENT }],
+        ['loadstop', { url: NATIVE_CLIENT }],
+      ],
+      expected: [
+        { type: 'loadstart', url: SIGN_IN },
+        { type: 'loaderror', url: SIGN_IN, message: 'net::ERR_TIMED_OUT' },
+        { type: 'loadstart', url: NATIVE_CLIENT },
+        { type: 'loadstop', url: NATIVE_CLIENT },
+      ],
+    },
+    {
+      name: 'a navigation that iOS cancelled for a newer one is no error',
+      steps: [
+        ['loadstart', { url: SIGN_IN }],
+        ['loaderror', { url: SIGN_IN, code: -999, message: 'cancelled' }],
+        ['loadstart', { url: NATIVE_CLIENT }],
+        ['loadstop', { url: NATIVE_CLIENT }],
+      ],
+      expected: [
+        { type: 'loadstart', url: SIGN_IN },
+        { type: 'loadstart', url: NATIVE_CLIENT },
+        { type: 'loadstop', url: NATIVE_CLIENT },
+      ],
+    },
+    {
+      name: 'the user closing the window ends it: nothing after the exit',
+      steps: [['loadstart', { url: SIGN_IN }], ['exit'], ['loadstop', { url: SIGN_IN }]],
+      expected: [{ type: 'loadstart', url: SIGN_IN }, { type: 'exit' }],
+    },
+  ])('maps plugin events: $name', ({ steps, expected }) => {
+    const { plugin, open } = setup();
+    const { events } = open();
+    for (const [channel, event] of steps) plugin.last.emit(channel, event);
+    expect(events).toEqual(expected);
+  });
+
+  it('close() closes the native window once and drops every later event, the exit included', () => {
+    const { plugin, open } = setup();
+    const { win, events } = open();
+    plugin.last.emit('loadstart', { url: SIGN_IN });
+    win.close();
+    win.close();
+    plugin.last.emit('loadstop', { url: SIGN_IN });
+    plugin.last.emit('exit');
+    expect(plugin.last.closeCalls).toBe(1);
+    expect(events).toEqual([{ type: 'loadstart', url: SIGN_IN }]);
+    expect(win.on(() => undefined)).toBeTypeOf('function');
+  });
+
+  it('after the user has closed the window, close() leaves the native browser alone', () => {
+    const { plugin, open } = setup();
+    const { win } = open();
+    plugin.last.emit('exit');
+    win.close();
+    expect(plugin.last.closeCalls).toBe(0);
+    expect(plugin.last.listenerCount).toBe(0);
+  });
+
+  it('a window replaced by a newer one neither hears its events nor closes its successor', () => {
+    const { plugin, open } = setup();
+    const first = open(SIGN_IN);
+    const firstRef = plugin.last;
+    const second = open(NATIVE_CLIENT);
+    firstRef.emit('loadstop', { url: SIGN_IN });
+    first.win.close();
+    plugin.last.emit('loadstop', { url: NATIVE_CLIENT });
+    expect(first.events).toEqual([]);
+    expect(firstRef.closeCalls + plugin.last.closeCalls).toBe(0);
+    expect(second.events).toEqual([{ type: 'loadstop', url: NATIVE_CLIENT }]);
+  });
+
+  it('a window opened right after a close waits until the plugin has reported that close', async () => {
+    const { plugin, open } = setup();
+    open().win.close();
+    const closing = plugin.last;
+    const next = open(NATIVE_CLIENT);
+    await flush();
+    expect(plugin.opened).toHaveLength(1);
+
+    closing.emit('exit');
+    await vi.advanceTimersByTimeAsync(REOPEN_DELAY_MS - 1);
+    expect(plugin.opened).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(plugin.last.url).toBe(NATIVE_CLIENT);
+    plugin.last.emit('loadstart', { url: NATIVE_CLIENT });
+    expect(next.events).toEqual([{ type: 'loadstart', url: NATIVE_CLIENT }]);
+  });
+
+  it('without a close report the next window opens after the settle time; a window closed meanwhile never opens', async () => {
+    const { plugin, open } = setup();
+    open().win.close();
+    open(NATIVE_CLIENT).win.close();
+    const third = open('https://login.example-platform.com/logout');
+    await vi.advanceTimersByTimeAsync(CLOSE_SETTLE_MS - 1);
+    expect(plugin.opened).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(plugin.opened.map((r) => r.url)).toEqual([
+      SIGN_IN,
+      'https://login.example-platform.com/logout',
+    ]);
+    third.win.close();
+    expect(plugin.last.closeCalls).toBe(1);
+  });
+
+  it('a missing plugin is reported as a load error of the address', async () => {
+    const { plugin, open } = setup();
+    plugin.openFailure = new Error('the in-app browser plugin is not loaded');
+    const { win, events } = open();
+    await flush();
+    expect(events).toEqual([
+      {
+        type: 'loaderror',
+        url: SIGN_IN,
+        message:
+          'The sign-in window could not be opened (the in-app browser plugin is not loaded).',
+      },
+    ]);
+    expect(() => win.close()).not.toThrow();
+  });
+
+  describe('under a run scope', () => {
+    function scoped() {
+      const plugin = new StandInInAppBrowser();
+      const fake = createFakePlatform();
+      const scope = new RunScope();
+      const platform = scopePlatform(
+        { ...fake, browser: new NativeBrowserWindows(plugin) },
+        scope,
+        fake.timers,
+      );
+      const win = platform.browser.open(SIGN_IN, '_blank', 'location=no');
+      const events: BrowserEvent[] = [];
+      win.on((e) => events.push(e));
+      return { plugin, scope, events };
+    }
+
+    it('discarding the run closes a loaded in-app browser over the app, and nothing of it reaches the app', () => {
+      const { plugin, scope, events } = scoped();
+      plugin.last.emit('loadstart', { url: SIGN_IN });
+      plugin.last.emit('loadstop', { url: SIGN_IN });
+      scope.dispose();
+      plugin.last.emit('exit');
+      expect(plugin.last.closeCalls).toBe(1);
+      expect(events).toEqual([
+        { type: 'loadstart', url: SIGN_IN },
+        { type: 'loadstop', url: SIGN_IN },
+      ]);
+    });
+
+    it('a page still loading is closed once it has loaded, or after the grace time', async () => {
+      const loaded = scoped();
+      loaded.plugin.last.emit('loadstart', { url: SIGN_IN });
+      loaded.scope.dispose();
+      expect(loaded.plugin.last.closeCalls).toBe(0);
+      loaded.plugin.last.emit('loadstop', { url: SIGN_IN });
+      expect(loaded.plugin.last.closeCalls).toBe(1);
+      expect(loaded.events).toEqual([{ type: 'loadstart', url: SIGN_IN }]);
+
+      const stuck = scoped();
+      stuck.plugin.last.emit('loadstart', { url: SIGN_IN });
+      stuck.scope.dispose();
+      await vi.advanceTimersByTimeAsync(DISCARDED_WINDOW_GRACE_MS);
+      expect(stuck.plugin.last.closeCalls).toBe(1);
+    });
+  });
+});
