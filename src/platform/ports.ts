@@ -176,6 +176,8 @@ export interface ScannerPort {
   scan(): Promise<ScanOutcome>;
   /** Ends a scan in progress as cancelled (no-op when none runs). */
   cancel(): void;
+  /** Starts loading what a scan needs (decoder, camera module) ahead of it; optional. */
+  prepare?(): void;
 }
 
 // ---------------------------------------------------------------------------------------------

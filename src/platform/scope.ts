@@ -232,6 +232,9 @@ export function scopePlatform(platform: Platform, scope: RunScope, outer: TimerP
         );
       },
       cancel: () => platform.scanner.cancel(),
+      prepare: () => {
+        if (scope.isAlive) platform.scanner.prepare?.();
+      },
     },
 
     chrome: {

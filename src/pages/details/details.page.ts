@@ -2,7 +2,7 @@ import type { NavParams } from '../../platform/ports';
 import type { AppServices } from '../../shell/services';
 import { PageState } from '../page-state';
 
-/** Placeholder until the screen is built. */
+/** A fixed placeholder screen: three labels with the letters A, B and C under them. */
 export class DetailsPage extends PageState {
   constructor(
     readonly services: AppServices,

@@ -1,15 +1,62 @@
-import { html, LitElement } from 'lit';
+import { html, LitElement, type PropertyDeclarations } from 'lit';
+import { defineScreenComponents } from '../../ui/ionic-components';
+import type { DetailsPage } from './details.page';
 
-/** Placeholder view until the screen is built. */
+defineScreenComponents();
+
+const STYLE = html`<style>
+  page-details .person {
+    display: block;
+    margin: 32px auto 16px;
+    font-size: 96px;
+    color: var(--ion-color-medium, #636469);
+  }
+  page-details .values {
+    display: grid;
+    grid-template-columns: repeat(3, minmax(0, 1fr));
+    gap: 8px;
+    padding: 0 12px;
+    text-align: center;
+  }
+  page-details .label {
+    font-size: 13px;
+    font-weight: 700;
+    letter-spacing: 0.04em;
+    color: var(--ion-color-medium, #636469);
+  }
+  page-details .value {
+    margin-top: 4px;
+    font-size: 18px;
+  }
+  page-details .block {
+    min-height: 120px;
+  }
+</style>`;
+
+/** The details placeholder: no navigation bar and no controls. */
 export class PageDetailsView extends LitElement {
-  page: object | undefined;
+  static override properties: PropertyDeclarations = { page: { attribute: false } };
+
+  declare page: DetailsPage | undefined;
 
   protected override createRenderRoot(): HTMLElement {
     return this;
   }
 
   protected override render(): unknown {
-    return html`<ion-content></ion-content>`;
+    const value = (label: string, letter: string) =>
+      html`<div>
+        <div class="label">${label}</div>
+        <div class="value">${letter}</div>
+      </div>`;
+    return html`${STYLE}
+      <ion-content>
+        <ion-icon class="person" name="person" aria-hidden="true"></ion-icon>
+        <div class="values">
+          ${value('STATUS', 'A')} ${value('DEVICE ID', 'B')} ${value('TENANT ID', 'C')}
+        </div>
+        <div class="block"></div>
+      </ion-content>`;
   }
 }
 

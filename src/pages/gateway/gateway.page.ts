@@ -1,13 +1,476 @@
-import type { NavParams } from '../../platform/ports';
+import {
+  activatedGatewayQuery,
+  activationRequest,
+  deactivationRequest,
+  deviceLookup,
+} from '../../api/calls';
+import type { ErrorValue } from '../../api/error-value';
+import {
+  asDeviceList,
+  type DeviceRecord,
+  type DeviceUpdate,
+  type DeviceUpdateList,
+  type DeviceUpdateParams,
+} from '../../api/records';
+import type { ApiResult, RestApiProvider } from '../../api/rest-api.provider';
+import { resolveProfile, type ProfileValue } from '../../config/constants';
+import type { NavParams, PageLifecycle } from '../../platform/ports';
 import type { AppServices } from '../../shell/services';
+import { getColorCode as badgeColour, type BadgeColour } from '../../ui/badge';
+import { confirmLogout } from '../../ui/logout-confirm';
+import { escapeHtml, jsonText, trusted } from '../../ui/markup';
 import { PageState } from '../page-state';
+import {
+  applyStatus,
+  forcedDeactivation,
+  offersActivate,
+  offersDeactivate,
+  showActiveIndicator,
+  showInactiveIndicator,
+  statusLabelText,
+  type StatusLabel,
+  type StatusModel,
+} from './device-status';
 
-/** Placeholder until the screen is built. */
-export class GatewayPage extends PageState {
-  constructor(
-    readonly services: AppServices,
-    readonly params: NavParams,
-  ) {
+/** Wait after the success dialog's "Ok" before the device is read again. */
+export const RELOAD_AFTER_SUCCESS_MS = 1000;
+
+const TOAST_MS = 3000;
+const NO_GATEWAY = 'Unable to find any Gateway, please try activating the gateway first.';
+const GATEWAYS_FAILED = 'Error while getting gateways : ';
+const RELOAD_FAILED = 'Error fetching data : ';
+const FORCE_VALUE = 'forcefully';
+const FORCE_LABEL = 'Device is a malfunction. (forcefully)';
+/** Longest part of an unusable answer that goes into a log line. */
+const LOGGED_ANSWER_CHARS = 200;
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Text of a record member as the screen shows it: text and numbers as they are, else nothing. */
+function shownText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+/** A value as it goes into a diagnostic line. */
+function logText(value: unknown): string {
+  const text = typeof value === 'string' ? value : jsonText(value);
+  return text.length > LOGGED_ANSWER_CHARS ? `${text.slice(0, LOGGED_ANSWER_CHARS)}…` : text;
+}
+
+/** The gateways of an answer that can be chosen: records with a device id. */
+function chooseableGateways(value: unknown): DeviceRecord[] {
+  const list = asDeviceList(value) ?? [];
+  return list.filter((g) => typeof g.deviceId === 'string' && g.deviceId !== '');
+}
+
+/**
+ * The first record of a reload answer, when it can replace the screen's id and status: a
+ * device id as text and a numeric status. Anything else changes nothing.
+ */
+function reloadRecord(value: unknown): { deviceId: string; status: number } | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const first: unknown = value[0];
+  if (!isObject(first)) return undefined;
+  const { deviceId, status } = first;
+  if (typeof deviceId !== 'string' || deviceId === '' || typeof status !== 'number')
+    return undefined;
+  return { deviceId, status };
+}
+
+/**
+ * The device screen: one device as the Device lookup returned it, its provisioning status,
+ * the gateway chooser of a registered sensor, and the activation, deactivation and reload.
+ */
+export class GatewayPage extends PageState implements StatusModel, PageLifecycle {
+  /** The lookup's device list; the screen works on its first record. Fixed for its life. */
+  deviceObject: DeviceRecord[] | undefined;
+  /** "registered" for a sensor just registered: shows the chooser and loads the gateways. */
+  devicestatus: string | undefined;
+
+  /** The status code as last read (from the session, then from reloads). */
+  status: unknown;
+  statusKey: StatusLabel | undefined = undefined;
+  activateFlag = false;
+  deactivateFlag = false;
+  activatingFlag = false;
+  deactivatingFlag = false;
+
+  deviceId: string | undefined;
+  tenantId: string | undefined;
+  /** The chooser's options; empty until the gateway list has arrived. */
+  gateways: DeviceRecord[] = [];
+  gatewayDeviceId: string | undefined = undefined;
+  /** The body of the next request; absent until first built. */
+  deviceUpdationList: DeviceUpdateList | undefined = undefined;
+  /** The single entry of the current list; the deactivation dialog writes `forcefully` into it. */
+  updatingDevice: DeviceUpdate | undefined = undefined;
+
+  userName: string | undefined = undefined;
+  userId: string | undefined = undefined;
+  userNamefirstltr: string | undefined = undefined;
+
+  /** The registry until the stored environment has been read, then the profile (if any). */
+  constants: ProfileValue;
+  readonly restApi: RestApiProvider;
+
+  private readonly services: AppServices;
+  private profileReadDone = false;
+  /** Actions asked for before the profile read completed, in the order they were asked. */
+  private readonly waitingForProfile: (() => void)[] = [];
+
+  constructor(services: AppServices, params: NavParams) {
     super();
+    this.services = services;
+    this.deviceObject = asDeviceList(params.deviceObject);
+    this.devicestatus = typeof params.status === 'string' ? params.status : undefined;
+    this.constants = services.registry;
+    this.restApi = services.restApi;
+
+    const { store, log } = services.platform;
+    resolveProfile(store, log).then(
+      (resolution) => {
+        this.profileReadDone = true;
+        if (resolution.read === 'ok') {
+          if (resolution.profile) this.constants = resolution.profile;
+          // The screen's own first request goes before anything pressed while it waited.
+          if (this.devicestatus === 'registered') this.getgateways();
+        }
+        this.runWaitingActions();
+      },
+      (error: unknown) => {
+        log.log(`Error getting Constant Environment : ${String(error)}`);
+        this.profileReadDone = true;
+        this.runWaitingActions();
+      },
+    );
+
+    const { session } = services;
+    this.status = session.status;
+    this.deviceId = session.deviceId;
+    this.tenantId = session.accountId;
+    this.toggleStatusView();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // What the view reads
+
+  /** The device on screen: the first record of the list, if there is one. */
+  get device(): DeviceRecord | undefined {
+    const first: unknown = this.deviceObject?.[0];
+    return isObject(first) ? (first as unknown as DeviceRecord) : undefined;
+  }
+
+  /** False when the screen was opened without a device (through its address segment). */
+  get hasDevice(): boolean {
+    return this.device !== undefined;
+  }
+
+  get isSensor(): boolean {
+    return this.device?.class === 'sensor';
+  }
+
+  get deviceName(): string {
+    return shownText(this.device?.name);
+  }
+
+  get deviceClass(): 'sensor' | 'gateway' | undefined {
+    const c = this.device?.class;
+    return c === 'sensor' || c === 'gateway' ? c : undefined;
+  }
+
+  /** The parent gateway's id, or "" when the record has none. */
+  get parentGatewayId(): string {
+    return shownText(this.device?.parentGatewayId);
+  }
+
+  get showsGatewayChooser(): boolean {
+    return this.devicestatus === 'registered';
+  }
+
+  get showActiveIndicator(): boolean {
+    return showActiveIndicator(this);
+  }
+
+  get showInactiveIndicator(): boolean {
+    return showInactiveIndicator(this);
+  }
+
+  get offersActivate(): boolean {
+    return offersActivate(this);
+  }
+
+  get offersDeactivate(): boolean {
+    return offersDeactivate(this);
+  }
+
+  get forcedDeactivation(): boolean {
+    return forcedDeactivation(this);
+  }
+
+  /** The label beside the indicator picture. */
+  get statusLabel(): string {
+    return statusLabelText(this);
+  }
+
+  getColorCode(id: string | undefined): BadgeColour | undefined {
+    return badgeColour(id);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Lifecycle
+
+  viewDidLoad(): void {
+    const name = this.services.session.user_name;
+    this.userName = name;
+    this.userId = this.services.session.user_id;
+    this.userNamefirstltr = name ? (Array.from(name)[0] ?? '') : '';
+    this.changed();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Status model
+
+  toggleStatusView(): void {
+    this.services.platform.log.log(`device status on reload-->${logText(this.status)}`);
+    applyStatus(this, this.status);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Operations
+
+  /** A new one-entry update list for the device on screen, from the current fields. */
+  getDeviceUpdationList(): void {
+    const params: DeviceUpdateParams = {};
+    if (this.isSensor && this.gatewayDeviceId !== undefined)
+      params.gatewayId = this.gatewayDeviceId;
+    const entry: DeviceUpdate = { deviceId: this.deviceId, params };
+    this.deviceUpdationList = [entry];
+    this.updatingDevice = entry;
+  }
+
+  /** Loads the activated gateways of the session's account into the chooser. */
+  getgateways(): void {
+    this.afterProfileRead(() => {
+      if (!this.hasDevice) return;
+      const { platform, session, navigation } = this.services;
+      const indicator = platform.loading.show('Please wait...');
+      this.settle(
+        activatedGatewayQuery(this.restApi, this.constants, session.accountId),
+        (result) => {
+          indicator.dismiss();
+          if (result.ok) {
+            const gateways = chooseableGateways(result.value);
+            if (gateways.length > 0) {
+              this.gateways = gateways;
+              this.changed();
+              return;
+            }
+            this.toast(NO_GATEWAY);
+          } else {
+            this.toast(GATEWAYS_FAILED + jsonText(result.error));
+          }
+          navigation.push('HomePage');
+        },
+      );
+    });
+  }
+
+  /** The chooser's choice: the gateway to activate the sensor under. */
+  onChange(value: string): void {
+    this.gatewayDeviceId = value;
+    this.getDeviceUpdationList();
+    this.changed();
+  }
+
+  Activate(): void {
+    this.afterProfileRead(() => {
+      if (!this.hasDevice) return;
+      if (this.isSensor) {
+        const list = this.deviceUpdationList;
+        if (list) {
+          this.Activation(list);
+          return;
+        }
+        this.services.platform.alerts.show({
+          title: trusted('Alert'),
+          message: trusted('Please select a gateway'),
+          buttons: [{ text: 'Ok', role: 'cancel' }],
+        });
+        return;
+      }
+      this.getDeviceUpdationList();
+      this.Activation(this.deviceUpdationList);
+    });
+  }
+
+  Activation(list: DeviceUpdateList | undefined): void {
+    this.afterProfileRead(() => {
+      const { platform, session } = this.services;
+      const indicator = platform.loading.show('Activating...');
+      this.settle(
+        activationRequest(this.restApi, this.constants, session.accountId, list),
+        (result) => {
+          indicator.dismiss();
+          this.reportRequest(result);
+        },
+      );
+    });
+  }
+
+  Deactivate(): void {
+    this.afterProfileRead(() => {
+      if (!this.hasDevice) return;
+      this.getDeviceUpdationList();
+      const forced = this.forcedDeactivation;
+      this.services.platform.alerts.show({
+        title: trusted('Device Deactivation'),
+        subtitle: trusted(''),
+        inputs: [
+          {
+            type: 'checkbox',
+            label: FORCE_LABEL,
+            value: FORCE_VALUE,
+            checked: forced,
+            disabled: forced,
+          },
+        ],
+        buttons: [
+          { text: 'Cancel', role: 'cancel' },
+          {
+            text: 'OK',
+            handler: (checked) => {
+              const entry = this.updatingDevice;
+              if (entry) entry.params.forcefully = forced || checked.includes(FORCE_VALUE);
+              this.Deacativation(this.deviceUpdationList);
+            },
+          },
+        ],
+      });
+    });
+  }
+
+  Deacativation(list: DeviceUpdateList | undefined): void {
+    this.afterProfileRead(() => {
+      const { platform, session } = this.services;
+      const indicator = platform.loading.show('Deactivating...');
+      this.settle(
+        deactivationRequest(this.restApi, this.constants, session.accountId, list),
+        (result) => {
+          indicator.dismiss();
+          this.reportRequest(result);
+        },
+      );
+    });
+  }
+
+  /** Reads the device again, by the session's device id of that moment. */
+  reloadData(): void {
+    this.afterProfileRead(() => {
+      if (!this.hasDevice) return;
+      const { platform, session } = this.services;
+      this.getDeviceUpdationList();
+      const indicator = platform.loading.show('Reloading data...');
+      this.settle(deviceLookup(this.restApi, this.constants, session.deviceId), (result) => {
+        indicator.dismiss();
+        if (!result.ok) {
+          platform.log.log(RELOAD_FAILED + jsonText(result.error));
+          return;
+        }
+        const record = reloadRecord(result.value);
+        if (!record) {
+          platform.log.log(
+            `Reload found no usable device record in the answer: ${logText(result.value)}`,
+          );
+          return;
+        }
+        session.status = record.status;
+        this.status = record.status;
+        session.deviceId = record.deviceId;
+        this.deviceId = record.deviceId;
+        this.toggleStatusView();
+        this.changed();
+      });
+    });
+  }
+
+  gotoScanDevice(): void {
+    this.services.navigation.push('HomePage');
+  }
+
+  goHome(): void {
+    this.services.navigation.push('GroupselectionPage');
+  }
+
+  logout(): void {
+    confirmLogout(this.services.platform.alerts, this.services.session);
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  /** The success dialog (whose "Ok" arms the reload) or the failure dialog of a request. */
+  private reportRequest(result: ApiResult): void {
+    const { alerts, timers } = this.services.platform;
+    if (result.ok) {
+      alerts.show({
+        title: trusted('Success'),
+        message: trusted('Request created successfully'),
+        buttons: [
+          {
+            text: 'Ok',
+            role: 'cancel',
+            handler: () => void timers.setTimeout(() => this.reloadData(), RELOAD_AFTER_SUCCESS_MS),
+          },
+        ],
+      });
+      return;
+    }
+    this.showRequestFailed(result.error);
+  }
+
+  private showRequestFailed(error: ErrorValue): void {
+    this.services.platform.alerts.show({
+      title: trusted('Device Request Failed'),
+      message: escapeHtml(jsonText(error)),
+      buttons: [{ text: 'OK', role: 'cancel' }],
+    });
+  }
+
+  private toast(message: string): void {
+    this.services.platform.toasts.show({ message, duration: TOAST_MS, position: 'middle' });
+  }
+
+  /**
+   * Runs the action once the stored environment has been read: at once when it has, else as
+   * soon as the read completes (successfully or not).
+   */
+  private afterProfileRead(action: () => void): void {
+    if (this.profileReadDone) this.guarded(action);
+    else this.waitingForProfile.push(action);
+  }
+
+  private runWaitingActions(): void {
+    for (const action of this.waitingForProfile.splice(0)) this.guarded(action);
+  }
+
+  /** Hands the call's result to `done` exactly once; a call that rejects counts as failed. */
+  private settle(call: Promise<ApiResult>, done: (result: ApiResult) => void): void {
+    call.then(
+      (result) => this.guarded(() => done(result)),
+      (error: unknown) => this.guarded(() => done({ ok: false, error: String(error) })),
+    );
+  }
+
+  /** Screen work that goes wrong ends in a log line, never in an uncaught exception. */
+  private guarded(action: () => void): void {
+    try {
+      action();
+    } catch (error) {
+      this.services.platform.log.error(
+        `Device screen: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
   }
 }

@@ -1,16 +1,220 @@
-import { html, LitElement } from 'lit';
+import {
+  html,
+  LitElement,
+  nothing,
+  type PropertyDeclarations,
+  type PropertyValues,
+  type TemplateResult,
+} from 'lit';
+import activatePng from '../../assets/imgs/activate.png';
+import activeIndicatorPng from '../../assets/imgs/active_indicator.png';
+import deactivatePng from '../../assets/imgs/deactivate.png';
+import gatewayPng from '../../assets/imgs/gateway_white.png';
+import inactiveIndicatorPng from '../../assets/imgs/inactive_Indication.png';
+import scanButtonPng from '../../assets/imgs/scan_button.png';
+import sensorPng from '../../assets/imgs/sensor_white.png';
+import { defineScreenComponents } from '../../ui/ionic-components';
+import '../../ui/user-menu';
+import type { DeviceRecord } from '../../api/records';
+import type { GatewayPage } from './gateway.page';
+import './gateway.view.css';
 
-/** Placeholder view until the screen is built. */
+defineScreenComponents();
+
+const DEVICE_PICTURES = { sensor: sensorPng, gateway: gatewayPng } as const;
+
+/** A gateway's text in the chooser: its name, or its id when it has none. */
+function gatewayLabel(gateway: DeviceRecord): string {
+  return typeof gateway.name === 'string' && gateway.name !== '' ? gateway.name : gateway.deviceId;
+}
+
+/**
+ * The device screen's view: the device with its status, its ids, the gateway chooser of a
+ * registered sensor, the actions on offer and the scan button. All it shows comes from the
+ * screen's fields; every control calls one of the screen's operations. Outside text goes in
+ * through text bindings only.
+ */
 export class PageGatewayView extends LitElement {
-  page: object | undefined;
+  static override properties: PropertyDeclarations = { page: { attribute: false } };
+
+  declare page: GatewayPage | undefined;
+  private unsubscribe: (() => void) | undefined;
 
   protected override createRenderRoot(): HTMLElement {
     return this;
   }
 
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.watch();
+  }
+
+  protected override willUpdate(changed: PropertyValues<this>): void {
+    if (changed.has('page') && this.isConnected) this.watch();
+  }
+
+  private watch(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = this.page?.subscribe(() => this.requestUpdate());
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+  }
+
   protected override render(): unknown {
-    return html`<ion-content></ion-content>`;
+    const page = this.page;
+    if (!page) return nothing;
+    return html`
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start">
+            <ion-back-button default-href=""></ion-back-button>
+          </ion-buttons>
+          <ion-title>DEVICE</ion-title>
+        </ion-toolbar>
+        <user-menu
+          class="gateway-user-menu"
+          .colour=${page.getColorCode(page.userId)}
+          .initial=${page.userNamefirstltr ?? ''}
+          .showRefresh=${page.hasDevice}
+          @menu-logout=${() => page.logout()}
+          @menu-home=${() => page.goHome()}
+          @menu-refresh=${() => page.reloadData()}
+        ></user-menu>
+      </ion-header>
+      <ion-content>
+        ${page.hasDevice ? this.deviceContent(page) : this.emptyState(page)}
+      </ion-content>
+    `;
+  }
+
+  private deviceContent(page: GatewayPage): TemplateResult {
+    const kind = page.deviceClass;
+    return html`
+      <section class="gateway-device" aria-label="Device">
+        <div class="gateway-status" aria-live="polite">
+          ${page.showActiveIndicator ? this.indicator(activeIndicatorPng, page.statusLabel) : nothing}
+          ${page.showInactiveIndicator ? this.indicator(inactiveIndicatorPng, page.statusLabel) : nothing}
+        </div>
+        <div class="gateway-picture">
+          ${kind ? html`<img src=${DEVICE_PICTURES[kind]} alt=${kind} />` : nothing}
+        </div>
+        <h2 class="gateway-name one-line">${page.deviceName}</h2>
+      </section>
+
+      <section class="gateway-details">
+        <div class="gateway-caption">DEVICE ID</div>
+        <div class="gateway-caption">TENANT ID</div>
+        <div class="gateway-value one-line">${page.deviceId ?? ''}</div>
+        <div class="gateway-value one-line">${page.tenantId ?? ''}</div>
+        ${this.gatewayLines(page)}
+      </section>
+
+      <section class="gateway-actions">
+        ${
+          page.offersActivate
+            ? this.action(activatePng, 'Activate Device', () => page.Activate())
+            : nothing
+        }
+        ${
+          page.offersDeactivate
+            ? this.action(deactivatePng, 'Deactivate Device', () => page.Deactivate())
+            : nothing
+        }
+      </section>
+
+      <ion-fab slot="fixed" vertical="bottom" horizontal="end">
+        <ion-fab-button
+          class="gateway-scan"
+          aria-label="Scan another device"
+          @click=${() => page.gotoScanDevice()}
+        >
+          <img src=${scanButtonPng} alt="" />
+        </ion-fab-button>
+      </ion-fab>
+    `;
+  }
+
+  /** The parent gateway and the chooser, as the two columns of the grid's last rows. */
+  private gatewayLines(page: GatewayPage): unknown {
+    const parent = page.parentGatewayId;
+    const chooser = page.showsGatewayChooser;
+    if (!parent && !chooser) return nothing;
+    const wide = parent && chooser ? '' : ' wide';
+    return html`
+      ${parent ? html`<div class="gateway-caption${wide}">GATEWAY</div>` : nothing}
+      ${chooser ? html`<div class="gateway-caption${wide}">CHOOSE A GATEWAY</div>` : nothing}
+      ${parent ? html`<div class="gateway-value one-line${wide}">${parent}</div>` : nothing}
+      ${chooser ? this.chooser(page, wide) : nothing}
+    `;
+  }
+
+  private chooser(page: GatewayPage, wide: string): TemplateResult {
+    const empty = page.gateways.length === 0;
+    return html`
+      <ion-select
+        class="gateway-chooser${wide}"
+        interface="action-sheet"
+        fill="outline"
+        aria-label="Choose a gateway"
+        .interfaceOptions=${{ header: 'Choose a gateway' }}
+        placeholder=${empty ? 'No gateways yet' : 'Select a gateway'}
+        ?disabled=${empty}
+        .value=${page.gatewayDeviceId}
+        @ionChange=${(e: CustomEvent<{ value?: unknown }>) => {
+          const value = e.detail.value;
+          if (typeof value === 'string') page.onChange(value);
+        }}
+      >
+        ${page.gateways.map(
+          // The label sits in an element of its own: with HTML templates enabled, Ionic reads
+          // an option made only of text as markup when it shows the choice, but clones and
+          // sanitizes an option that holds elements, keeping its text as text.
+          (g) =>
+            html`<ion-select-option .value=${g.deviceId}
+              ><span>${gatewayLabel(g)}</span></ion-select-option
+            >`,
+        )}
+      </ion-select>
+    `;
+  }
+
+  private indicator(picture: string, label: string): TemplateResult {
+    return html`<img class="gateway-indicator" src=${picture} alt="" /><span class="one-line"
+        >${label}</span
+      >`;
+  }
+
+  private action(picture: string, caption: string, run: () => void): TemplateResult {
+    return html`
+      <div class="gateway-action">
+        <button type="button" class="gateway-action-button" aria-label=${caption} @click=${run}>
+          <img src=${picture} alt="" />
+        </button>
+        <div class="gateway-action-caption" aria-hidden="true">${caption}</div>
+      </div>
+    `;
+  }
+
+  private emptyState(page: GatewayPage): TemplateResult {
+    return html`
+      <section class="gateway-empty">
+        <p>No device to show. Scan a device first.</p>
+        <ion-button expand="block" size="large" @click=${() => page.gotoScanDevice()}
+          >Scan a device</ion-button
+        >
+      </section>
+    `;
   }
 }
 
 if (!customElements.get('page-gateway')) customElements.define('page-gateway', PageGatewayView);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-gateway': PageGatewayView;
+  }
+}

@@ -1,13 +1,100 @@
+import { activatedGatewayQuery } from '../../api/calls';
+import { asDeviceList, type DeviceRecord } from '../../api/records';
+import type { ApiResult } from '../../api/rest-api.provider';
+import { resolveProfile, type ProfileValue } from '../../config/constants';
 import type { NavParams } from '../../platform/ports';
 import type { AppServices } from '../../shell/services';
+import { jsonText } from '../../ui/markup';
 import { PageState } from '../page-state';
 
-/** Placeholder until the screen is built. */
+export const NO_GATEWAY_MESSAGE =
+  'Unable to find any Gateway, please try activating the gateway first.';
+export const GATEWAY_ERROR_PREFIX = 'Error while getting gateways : ';
+export const SCAN_FIRST_MESSAGE =
+  'Scan the device first: there is no device here to connect to this gateway.';
+
+/** The error value of a gateway answer that is neither empty nor a list of device records. */
+export const UNREADABLE_GATEWAYS = {
+  message: 'The gateway list could not be read: it is not a list of devices',
+} as const;
+
+/**
+ * The gateway list: the activated gateways of the session's account; a tap opens the device
+ * screen with the device list this screen was given.
+ */
 export class GatewayselectionPage extends PageState {
+  /** The registry until the stored environment has been read, then that environment's profile. */
+  constants: ProfileValue;
+  /** The device list to pass on; absent when the screen was opened without one. */
+  readonly deviceObject: DeviceRecord[] | undefined;
+  /** The activated gateways; absent until the query has found at least one. */
+  gateways: DeviceRecord[] | undefined;
+
   constructor(
     readonly services: AppServices,
     readonly params: NavParams,
   ) {
     super();
+    const { platform, registry } = services;
+    this.constants = registry;
+    const devices = asDeviceList(params.deviceObject);
+    this.deviceObject = devices && devices.length > 0 ? devices : undefined;
+    resolveProfile(platform.store, platform.log)
+      .then((resolution) => {
+        if (resolution.read !== 'ok') return;
+        if (resolution.profile) this.constants = resolution.profile;
+        this.getgateways();
+      })
+      .catch((error: unknown) => platform.log.error(`Gateway list start failed: ${String(error)}`));
+  }
+
+  /** Loads the activated gateways of the session's account; none or a failure leads to the scan screen. */
+  getgateways(): void {
+    const { platform, session, navigation } = this.services;
+    const indicator = platform.loading.show('Please wait...');
+    const toHome = (message: string): void => {
+      platform.toasts.show({ message, duration: 3000, position: 'middle' });
+      navigation.push('HomePage');
+    };
+    activatedGatewayQuery(this.services.restApi, this.constants, session.accountId)
+      .catch((error: unknown): ApiResult => ({ ok: false, error: { message: String(error) } }))
+      .then((result) => {
+        indicator.dismiss();
+        if (!result.ok) {
+          toHome(GATEWAY_ERROR_PREFIX + jsonText(result.error));
+          return;
+        }
+        if (result.value === undefined || result.value === null) {
+          toHome(NO_GATEWAY_MESSAGE);
+          return;
+        }
+        const gateways = asDeviceList(result.value);
+        if (!gateways) {
+          toHome(GATEWAY_ERROR_PREFIX + jsonText(UNREADABLE_GATEWAYS));
+          return;
+        }
+        if (gateways.length === 0) {
+          toHome(NO_GATEWAY_MESSAGE);
+          return;
+        }
+        this.gateways = gateways;
+        this.changed();
+      })
+      .catch((error: unknown) => {
+        indicator.dismiss();
+        platform.log.error(`Gateway list not handled: ${String(error)}`);
+      });
+  }
+
+  /** Takes the tapped gateway into the session and opens the device screen. */
+  gatewaySelected(deviceId: string, name: string): void {
+    const { platform, session, navigation } = this.services;
+    if (!this.deviceObject) {
+      platform.toasts.show({ message: SCAN_FIRST_MESSAGE, duration: 3000, position: 'middle' });
+      return;
+    }
+    session.gatewayDeviceId = deviceId;
+    session.gatewayDeviceName = name;
+    navigation.push('GatewayPage', { deviceObject: this.deviceObject, gatewayDeviceId: deviceId });
   }
 }

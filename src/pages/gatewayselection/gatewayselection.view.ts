@@ -1,16 +1,78 @@
-import { html, LitElement } from 'lit';
+import { html, LitElement, nothing, type PropertyDeclarations } from 'lit';
+import type { DeviceRecord } from '../../api/records';
+import { defineScreenComponents } from '../../ui/ionic-components';
+import type { GatewayselectionPage } from './gatewayselection.page';
 
-/** Placeholder view until the screen is built. */
+defineScreenComponents();
+
+const STYLE = html`<style>
+  page-gatewayselection ion-item {
+    --min-height: 56px;
+  }
+  page-gatewayselection ion-label h2.name {
+    font-size: 18px;
+    overflow: hidden;
+    text-overflow: ellipsis;
+    white-space: nowrap;
+  }
+</style>`;
+
+/** Shown text of a record member that should be text. */
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+/** The gateway list: one row per activated gateway of the account. */
 export class PageGatewayselectionView extends LitElement {
-  page: object | undefined;
+  static override properties: PropertyDeclarations = { page: { attribute: false } };
+
+  declare page: GatewayselectionPage | undefined;
+  private unsubscribe: (() => void) | undefined;
 
   protected override createRenderRoot(): HTMLElement {
     return this;
   }
 
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.unsubscribe = this.page?.subscribe(() => this.requestUpdate());
+  }
+
+  override disconnectedCallback(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+    super.disconnectedCallback();
+  }
+
+  private renderGateway(page: GatewayselectionPage, gateway: DeviceRecord): unknown {
+    const id = text(gateway.deviceId);
+    const name = text(gateway.name);
+    return html`<ion-item button detail="false" @click=${() => page.gatewaySelected(id, name)}>
+      <ion-label
+        ><h2 class="name"><bdi>${name}</bdi></h2></ion-label
+      >
+    </ion-item>`;
+  }
+
   protected override render(): unknown {
-    return html`<ion-content></ion-content>`;
+    const page = this.page;
+    if (!page) return nothing;
+    return html`${STYLE}
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start"
+            ><ion-back-button default-href=""></ion-back-button
+          ></ion-buttons>
+          <ion-title>SELECT GATEWAY</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <ion-list lines="full"
+          >${(page.gateways ?? []).map((g) => this.renderGateway(page, g))}</ion-list
+        >
+      </ion-content>`;
   }
 }
 
-if (!customElements.get('page-gatewayselection')) customElements.define('page-gatewayselection', PageGatewayselectionView);
+if (!customElements.get('page-gatewayselection'))
+  customElements.define('page-gatewayselection', PageGatewayselectionView);

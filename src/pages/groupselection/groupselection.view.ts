@@ -1,16 +1,148 @@
-import { html, LitElement } from 'lit';
+import { html, LitElement, nothing, type PropertyDeclarations } from 'lit';
+import { defineScreenComponents } from '../../ui/ionic-components';
+import type { GroupRecord } from '../../api/records';
+import { groupRow, type GroupselectionPage } from './groupselection.page';
 
-/** Placeholder view until the screen is built. */
+defineScreenComponents();
+
+const STYLE = html`<style>
+  page-groupselection .user {
+    display: flex;
+    flex-direction: column;
+    align-items: center;
+    gap: 8px;
+    padding: 24px 16px 8px;
+  }
+  page-groupselection .disc {
+    display: flex;
+    align-items: center;
+    justify-content: center;
+    border-radius: 50%;
+    background: var(--ion-color-medium, #92949c);
+    color: #ffffff;
+    font-weight: 600;
+    text-transform: uppercase;
+    text-shadow: 0 1px 2px rgba(0, 0, 0, 0.35);
+    overflow: hidden;
+  }
+  page-groupselection .user .disc {
+    width: 72px;
+    height: 72px;
+    font-size: 32px;
+  }
+  page-groupselection .greeting {
+    margin: 0;
+    font-size: 20px;
+    max-width: 100%;
+    overflow: hidden;
+    text-overflow: ellipsis;
+    white-space: nowrap;
+  }
+  page-groupselection .title {
+    margin: 16px 16px 4px;
+    font-size: 22px;
+    font-weight: 600;
+  }
+  page-groupselection ion-item {
+    --min-height: 64px;
+  }
+  page-groupselection ion-avatar {
+    width: 44px;
+    height: 44px;
+  }
+  page-groupselection ion-avatar .disc {
+    width: 100%;
+    height: 100%;
+    font-size: 20px;
+  }
+  page-groupselection ion-avatar img {
+    width: 100%;
+    height: 100%;
+    border-radius: 50%;
+    object-fit: cover;
+  }
+  page-groupselection ion-label h2.name {
+    font-size: 18px;
+    overflow: hidden;
+    text-overflow: ellipsis;
+    white-space: nowrap;
+  }
+</style>`;
+
+/** The group selection screen: no navigation bar; the user, then his groups. */
 export class PageGroupselectionView extends LitElement {
-  page: object | undefined;
+  static override properties: PropertyDeclarations = { page: { attribute: false } };
+
+  declare page: GroupselectionPage | undefined;
+  private unsubscribe: (() => void) | undefined;
+  /** Pictures that did not load: their rows show the disc instead. */
+  private readonly broken = new Set<string>();
 
   protected override createRenderRoot(): HTMLElement {
     return this;
   }
 
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.unsubscribe = this.page?.subscribe(() => this.requestUpdate());
+  }
+
+  override disconnectedCallback(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+    super.disconnectedCallback();
+  }
+
+  private pictureFailed(address: string): void {
+    this.broken.add(address);
+    this.requestUpdate();
+  }
+
+  private renderGroup(page: GroupselectionPage, group: GroupRecord): unknown {
+    const row = groupRow(group);
+    const picture =
+      row.picture !== undefined && !this.broken.has(row.picture) ? row.picture : undefined;
+    return html`<ion-item button detail="false" @click=${() => page.groupSelected(group)}>
+      <ion-avatar slot="start" aria-hidden="true">
+        ${
+          picture !== undefined
+            ? html`<img
+                src=${picture}
+                alt="GroupIcon"
+                referrerpolicy="no-referrer"
+                decoding="async"
+                @error=${() => this.pictureFailed(picture)}
+              />`
+            : html`<div class="disc" style=${row.colour ? `background: ${row.colour}` : ''}>
+                ${row.initial}
+              </div>`
+        }
+      </ion-avatar>
+      <ion-label
+        ><h2 class="name"><bdi>${row.name}</bdi></h2></ion-label
+      >
+    </ion-item>`;
+  }
+
   protected override render(): unknown {
-    return html`<ion-content></ion-content>`;
+    const page = this.page;
+    if (!page) return nothing;
+    const colour = page.getColorCode(page.userId);
+    return html`${STYLE}
+      <ion-content>
+        <section class="user">
+          <div class="disc" style=${colour ? `background: ${colour}` : ''} aria-hidden="true">
+            ${page.userNamefirstltr.toUpperCase()}
+          </div>
+          <p class="greeting">Hi, <bdi>${page.userName ?? ''}</bdi></p>
+        </section>
+        <h1 class="title">My Groups</h1>
+        <ion-list lines="full"
+          >${(page.groups ?? []).map((g) => this.renderGroup(page, g))}</ion-list
+        >
+      </ion-content>`;
   }
 }
 
-if (!customElements.get('page-groupselection')) customElements.define('page-groupselection', PageGroupselectionView);
+if (!customElements.get('page-groupselection'))
+  customElements.define('page-groupselection', PageGroupselectionView);

@@ -1,13 +1,171 @@
-import type { NavParams } from '../../platform/ports';
+import { deviceLookup } from '../../api/calls';
+import { asDeviceList, type DeviceRecord } from '../../api/records';
+import type { ApiResult } from '../../api/rest-api.provider';
+import { resolveProfile, type ProfileValue } from '../../config/constants';
+import type { NavParams, PageLifecycle, ScanOutcome } from '../../platform/ports';
 import type { AppServices } from '../../shell/services';
+import { getColorCode, type BadgeColour } from '../../ui/badge';
+import { confirmLogout } from '../../ui/logout-confirm';
+import { jsonText, trusted } from '../../ui/markup';
 import { PageState } from '../page-state';
 
-/** Placeholder until the screen is built. */
-export class HomePage extends PageState {
+export const SCAN_ERROR_PREFIX = 'Error while scanning the code, please try again. ';
+
+/** The error value of a lookup whose answer is not a list of device records. */
+export const UNREADABLE_LOOKUP = {
+  message: 'The device lookup answer could not be read: it is not a list of devices',
+} as const;
+
+export function noDeviceMessage(deviceId: string): string {
+  return `No device found with the ID "${deviceId}". Check the code and scan again.`;
+}
+
+/** Status 1 as a number, or as a text that reads as 1 ("1"). */
+function isStatusOne(status: unknown): boolean {
+  if (typeof status === 'number') return status === 1;
+  if (typeof status === 'string') return status.trim() !== '' && Number(status) === 1;
+  return false;
+}
+
+/** Whether the device screen gets the "registered" mark: a sensor in status 1. */
+export function isRegisteredSensor(device: DeviceRecord): boolean {
+  return device.class === 'sensor' && isStatusOne(device.status);
+}
+
+/**
+ * The scan screen: the technician scans the code on a device, the device is looked up, and
+ * the device screen opens with the answer.
+ */
+export class HomePage extends PageState implements PageLifecycle {
+  /** The registry until the stored environment has been read, then that environment's profile. */
+  constants: ProfileValue;
+  userId: string | undefined;
+  userNamefirstltr = '';
+  /** The text of the most recent scan. */
+  deviceId: string | undefined;
+
+  /** Settles when the stored environment has been read (whatever came of it). */
+  private readonly profileRead: Promise<void>;
+
   constructor(
     readonly services: AppServices,
     readonly params: NavParams,
   ) {
     super();
+    const { platform, registry } = services;
+    this.constants = registry;
+    this.profileRead = resolveProfile(platform.store, platform.log).then(
+      (resolution) => {
+        if (resolution.read === 'ok' && resolution.profile) this.constants = resolution.profile;
+      },
+      (error: unknown) => platform.log.error(`Scan screen start failed: ${String(error)}`),
+    );
+  }
+
+  viewDidLoad(): void {
+    const { session } = this.services;
+    this.userId = session.user_id;
+    this.userNamefirstltr =
+      typeof session.user_name === 'string' ? (Array.from(session.user_name)[0] ?? '') : '';
+    this.changed();
+  }
+
+  /** Loads the web decoder as the screen comes on top, so the first scan starts quickly. */
+  viewWillEnter(): void {
+    const { scanner, log } = this.services.platform;
+    try {
+      scanner.prepare?.();
+    } catch (error) {
+      log.log(`Scanner not prepared: ${String(error)}`);
+    }
+  }
+
+  /** One scan and, unless it was cancelled, the lookup of the scanned id. */
+  scanQR(): void {
+    const { platform } = this.services;
+    platform.scanner
+      .scan()
+      .catch((error: unknown): ScanOutcome => ({
+        kind: 'error',
+        error: { code: 'unknown', message: error instanceof Error ? error.message : String(error) },
+      }))
+      .then((outcome) => {
+        if (outcome.kind === 'error') {
+          this.toast(SCAN_ERROR_PREFIX + jsonText(outcome.error));
+          return;
+        }
+        if (outcome.cancelled) return;
+        this.deviceId = outcome.text;
+        this.changed();
+        this.lookUp(outcome.text);
+      })
+      .catch((error: unknown) => platform.log.error(`Scan not handled: ${String(error)}`));
+  }
+
+  /** Tells the technician that NFC is not there yet. */
+  nfc(): void {
+    this.services.platform.alerts.show({
+      title: trusted('NFC'),
+      subtitle: trusted('NFC will be enabled shortly!'),
+      buttons: [{ text: 'Dismiss' }],
+    });
+  }
+
+  goHome(): void {
+    this.services.navigation.push('GroupselectionPage');
+  }
+
+  logout(): void {
+    confirmLogout(this.services.platform.alerts, this.services.session);
+  }
+
+  getColorCode(id: string | null | undefined): BadgeColour | undefined {
+    return getColorCode(id);
+  }
+
+  /**
+   * Looks the scanned id up. A scan that ends before the stored environment has been read
+   * waits for it, so the technician's scan is not lost.
+   */
+  private lookUp(deviceId: string): void {
+    const { platform } = this.services;
+    const indicator = platform.loading.show('Processing data...');
+    this.profileRead
+      .then(() => deviceLookup(this.services.restApi, this.constants, deviceId))
+      .catch((error: unknown): ApiResult => ({ ok: false, error: { message: String(error) } }))
+      .then((result) => {
+        indicator.dismiss();
+        if (!result.ok) {
+          this.toast(jsonText(result.error));
+          return;
+        }
+        const devices = asDeviceList(result.value);
+        if (!devices) {
+          this.toast(jsonText(UNREADABLE_LOOKUP));
+          return;
+        }
+        const first = devices[0];
+        if (!first) {
+          this.toast(noDeviceMessage(deviceId));
+          return;
+        }
+        const { session, navigation } = this.services;
+        session.status = first.status;
+        session.deviceId = first.deviceId;
+        navigation.push(
+          'GatewayPage',
+          isRegisteredSensor(first)
+            ? { deviceObject: devices, status: 'registered' }
+            : { deviceObject: devices },
+        );
+      })
+      .catch((error: unknown) => {
+        indicator.dismiss();
+        platform.log.error(`Lookup not handled: ${String(error)}`);
+      });
+  }
+
+  private toast(message: string): void {
+    this.services.platform.toasts.show({ message, duration: 3000, position: 'middle' });
   }
 }

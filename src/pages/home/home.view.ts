@@ -1,15 +1,126 @@
-import { html, LitElement } from 'lit';
+import { html, LitElement, nothing, type PropertyDeclarations } from 'lit';
+import nfcPng from '../../assets/imgs/NFC.png';
+import qrPng from '../../assets/imgs/QR.png';
+import { defineScreenComponents } from '../../ui/ionic-components';
+import '../../ui/user-menu';
+import type { HomePage } from './home.page';
 
-/** Placeholder view until the screen is built. */
+defineScreenComponents();
+
+const STYLE = html`<style>
+  page-home .prompt {
+    margin: 32px 16px 24px;
+    text-align: center;
+    font-size: 18px;
+  }
+  page-home .choices {
+    display: flex;
+    justify-content: space-evenly;
+    gap: 16px;
+    padding: 0 16px;
+  }
+  page-home .choice {
+    display: flex;
+    flex-direction: column;
+    align-items: center;
+    gap: 12px;
+  }
+  page-home .picture-button {
+    width: 120px;
+    height: 120px;
+    padding: 0;
+    border: none;
+    border-radius: 50%;
+    background: transparent;
+    cursor: pointer;
+    -webkit-tap-highlight-color: transparent;
+  }
+  page-home .picture-button:focus-visible {
+    outline: 3px solid var(--ion-color-primary, #0054e9);
+    outline-offset: 4px;
+  }
+  page-home .picture-button:active {
+    transform: scale(0.96);
+  }
+  page-home .picture-button img {
+    display: block;
+    width: 100%;
+    height: 100%;
+  }
+  page-home .caption {
+    font-weight: 700;
+    font-size: 16px;
+  }
+</style>`;
+
+/** The scan screen: a QR button and an NFC button under the navigation bar with the user menu. */
 export class PageHomeView extends LitElement {
-  page: object | undefined;
+  static override properties: PropertyDeclarations = { page: { attribute: false } };
+
+  declare page: HomePage | undefined;
+  private unsubscribe: (() => void) | undefined;
 
   protected override createRenderRoot(): HTMLElement {
     return this;
   }
 
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.unsubscribe = this.page?.subscribe(() => this.requestUpdate());
+  }
+
+  override disconnectedCallback(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+    super.disconnectedCallback();
+  }
+
   protected override render(): unknown {
-    return html`<ion-content></ion-content>`;
+    const page = this.page;
+    if (!page) return nothing;
+    return html`${STYLE}
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start"
+            ><ion-back-button default-href=""></ion-back-button
+          ></ion-buttons>
+          <ion-title>Select a Device</ion-title>
+        </ion-toolbar>
+        <user-menu
+          .colour=${page.getColorCode(page.userId)}
+          .initial=${page.userNamefirstltr}
+          .showRefresh=${false}
+          @menu-logout=${() => page.logout()}
+          @menu-home=${() => page.goHome()}
+        ></user-menu>
+      </ion-header>
+      <ion-content>
+        <p class="prompt">Please select your device by QR code or NFC</p>
+        <div class="choices">
+          <div class="choice">
+            <button
+              class="picture-button"
+              type="button"
+              aria-label="Scan QR code"
+              @click=${() => page.scanQR()}
+            >
+              <img src=${qrPng} alt="" />
+            </button>
+            <span class="caption" aria-hidden="true">QR Code</span>
+          </div>
+          <div class="choice">
+            <button
+              class="picture-button"
+              type="button"
+              aria-label="NFC"
+              @click=${() => page.nfc()}
+            >
+              <img src=${nfcPng} alt="" />
+            </button>
+            <span class="caption" aria-hidden="true">NFC Code</span>
+          </div>
+        </div>
+      </ion-content>`;
   }
 }
 

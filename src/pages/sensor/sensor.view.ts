@@ -1,15 +1,116 @@
-import { html, LitElement } from 'lit';
+import { html, LitElement, nothing, type PropertyDeclarations } from 'lit';
+import { defineScreenComponents } from '../../ui/ionic-components';
+import { shownValue, type SensorPage } from './sensor.page';
 
-/** Placeholder view until the screen is built. */
+defineScreenComponents();
+
+const STYLE = html`<style>
+  page-sensor .person {
+    display: block;
+    margin: 32px auto 16px;
+    font-size: 96px;
+    color: var(--ion-color-medium, #636469);
+  }
+  page-sensor .values {
+    display: grid;
+    grid-template-columns: repeat(3, minmax(0, 1fr));
+    gap: 8px;
+    padding: 0 12px;
+    text-align: center;
+  }
+  page-sensor .label {
+    font-size: 13px;
+    font-weight: 700;
+    letter-spacing: 0.04em;
+    color: var(--ion-color-medium, #636469);
+  }
+  page-sensor .value {
+    margin-top: 4px;
+    font-size: 18px;
+    overflow: hidden;
+    text-overflow: ellipsis;
+    white-space: nowrap;
+  }
+  page-sensor .actions {
+    display: flex;
+    flex-direction: column;
+    align-items: center;
+    gap: 8px;
+    margin-top: 24px;
+  }
+  page-sensor .actions ion-button {
+    --padding-start: 0;
+    --padding-end: 0;
+    width: 56px;
+    height: 56px;
+    font-size: 28px;
+  }
+  page-sensor .empty {
+    margin: 0 24px;
+    text-align: center;
+    font-size: 18px;
+  }
+</style>`;
+
+/** The sensor screen: no navigation bar; the person symbol, three values, four symbol buttons. */
 export class PageSensorView extends LitElement {
-  page: object | undefined;
+  static override properties: PropertyDeclarations = { page: { attribute: false } };
+
+  declare page: SensorPage | undefined;
+  private unsubscribe: (() => void) | undefined;
 
   protected override createRenderRoot(): HTMLElement {
     return this;
   }
 
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.unsubscribe = this.page?.subscribe(() => this.requestUpdate());
+  }
+
+  override disconnectedCallback(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+    super.disconnectedCallback();
+  }
+
   protected override render(): unknown {
-    return html`<ion-content></ion-content>`;
+    const page = this.page;
+    if (!page) return nothing;
+    if (!page.hasSensor) {
+      return html`${STYLE}
+        <ion-content>
+          <ion-icon class="person" name="person" aria-hidden="true"></ion-icon>
+          <p class="empty">No sensor to show</p>
+        </ion-content>`;
+    }
+    const value = (label: string, v: unknown) =>
+      html`<div>
+        <div class="label">${label}</div>
+        <div class="value" dir="auto">${shownValue(v)}</div>
+      </div>`;
+    return html`${STYLE}
+      <ion-content>
+        <ion-icon class="person" name="person" aria-hidden="true"></ion-icon>
+        <div class="values">
+          ${value('STATUS', page.status)} ${value('DEVICE ID', page.deviceId)}
+          ${value('TENANT ID', page.tenantId)}
+        </div>
+        <div class="actions">
+          <ion-button fill="clear" aria-label="Activate" @click=${() => page.Activate()}>
+            <ion-icon slot="icon-only" name="play" aria-hidden="true"></ion-icon>
+          </ion-button>
+          <ion-button fill="clear" aria-label="Deactivate" @click=${() => page.Deactivate()}>
+            <ion-icon slot="icon-only" name="square" aria-hidden="true"></ion-icon>
+          </ion-button>
+          <ion-button fill="clear" aria-label="Suspend" @click=${() => page.Suspend()}>
+            <ion-icon slot="icon-only" name="pause" aria-hidden="true"></ion-icon>
+          </ion-button>
+          <ion-button fill="clear" aria-label="Resume" @click=${() => page.Resume()}>
+            <ion-icon slot="icon-only" name="refresh" aria-hidden="true"></ion-icon>
+          </ion-button>
+        </div>
+      </ion-content>`;
   }
 }
 

@@ -1,0 +1,99 @@
+/**
+ * The device screen's status model: the device API's provisioning code turned into a label
+ * and four action flags, and the display rules that read them.
+ */
+
+export type StatusLabel =
+  | 'Registered'
+  | 'Activating'
+  | 'Activated'
+  | 'Suspended'
+  | 'Deactivating'
+  | 'Deactivated'
+  | 'Suspending'
+  | 'Resuming';
+
+export type StatusFlag = 'activateFlag' | 'deactivateFlag' | 'activatingFlag' | 'deactivatingFlag';
+
+export interface StatusModel {
+  statusKey: StatusLabel | undefined;
+  activateFlag: boolean;
+  deactivateFlag: boolean;
+  activatingFlag: boolean;
+  deactivatingFlag: boolean;
+}
+
+/** Each known code's label, and the one flag it raises (20 and 21 leave the flags alone). */
+const CODES: ReadonlyMap<number, { label: StatusLabel; flag?: StatusFlag }> = new Map([
+  [1, { label: 'Registered', flag: 'activateFlag' }],
+  [2, { label: 'Activating', flag: 'activatingFlag' }],
+  [3, { label: 'Activated', flag: 'deactivateFlag' }],
+  [4, { label: 'Suspended', flag: 'deactivateFlag' }],
+  [5, { label: 'Deactivating', flag: 'deactivatingFlag' }],
+  [6, { label: 'Deactivated', flag: 'activateFlag' }],
+  [20, { label: 'Suspending' }],
+  [21, { label: 'Resuming' }],
+]);
+
+const FLAGS: readonly StatusFlag[] = [
+  'activateFlag',
+  'deactivateFlag',
+  'activatingFlag',
+  'deactivatingFlag',
+];
+
+export function initialStatusModel(): StatusModel {
+  return {
+    statusKey: undefined,
+    activateFlag: false,
+    deactivateFlag: false,
+    activatingFlag: false,
+    deactivatingFlag: false,
+  };
+}
+
+/**
+ * Applies one status reading to the model, in place. Only an integer code of the table moves
+ * it; anything else (an unknown code, no status, a status sent as text) leaves it as it was.
+ */
+export function applyStatus(model: StatusModel, status: unknown): void {
+  if (typeof status !== 'number' || !Number.isInteger(status)) return;
+  const code = CODES.get(status);
+  if (!code) return;
+  model.statusKey = code.label;
+  if (code.flag === undefined) return;
+  for (const flag of FLAGS) model[flag] = flag === code.flag;
+}
+
+/** The active picture: the device is in service (activated or suspended). */
+export function showActiveIndicator(model: StatusModel): boolean {
+  return model.deactivateFlag;
+}
+
+/** The inactive picture: registered, deactivated, or on its way in or out of service. */
+export function showInactiveIndicator(model: StatusModel): boolean {
+  return model.activateFlag || model.activatingFlag || model.deactivatingFlag;
+}
+
+export function offersActivate(model: StatusModel): boolean {
+  return model.activateFlag;
+}
+
+/** Reads the label, not a flag: a suspended device offers no deactivation. */
+export function offersDeactivate(model: StatusModel): boolean {
+  return (
+    model.statusKey === 'Activating' ||
+    model.statusKey === 'Deactivating' ||
+    model.statusKey === 'Activated'
+  );
+}
+
+/** A device caught half-way can only be taken out by force. */
+export function forcedDeactivation(model: StatusModel): boolean {
+  return model.statusKey === 'Activating' || model.statusKey === 'Deactivating';
+}
+
+/** The text beside the indicator picture: a no-break space, then the label. */
+export function statusLabelText(model: StatusModel): string {
+  return `\u00A0${model.statusKey ?? ''}`;
+}

@@ -1,0 +1,809 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { errorValueOf } from '../../api/error-value';
+import type { DeviceRecord } from '../../api/records';
+import { profileFields } from '../../config/constants';
+import { respond, type FakePlatform } from '../../platform/fake';
+import type { HttpOutcome, NavParams } from '../../platform/ports';
+import { createHarness, flush, makeDevice, signIn, type Harness } from '../../testing/harness';
+import { escapeHtml, jsonText } from '../../ui/markup';
+import { GatewayPage } from './gateway.page';
+
+const BASE = profileFields('production').deviceBaseUrl;
+const ACTIVATE_URL = `${BASE}v1/device/activate/account/acc-north`;
+const DEACTIVATE_URL = `${BASE}v1/device/deactivate/account/acc-north`;
+const GATEWAYS_PATH = '/gateways/activated';
+const LOOKUP_PATH = 'v1/device?deviceIds=';
+const NO_GATEWAY = 'Unable to find any Gateway, please try activating the gateway first.';
+
+const SENSOR = makeDevice();
+const GATEWAY = makeDevice({ deviceId: 'GW-9', name: 'Barn gateway', class: 'gateway', status: 1 });
+const GATEWAY_LIST: DeviceRecord[] = [
+  makeDevice({ deviceId: 'GW-1', name: 'Gateway one', class: 'gateway', status: 3 }),
+  makeDevice({ deviceId: 'GW-2', name: 'Gateway two', class: 'gateway', status: 3 }),
+];
+
+interface Setup {
+  device?: DeviceRecord;
+  registered?: boolean;
+  environment?: string | null;
+  /** Holds the store, so the screen's profile read waits for release(). */
+  holdStore?: boolean;
+  params?: NavParams;
+}
+
+interface Opened {
+  h: Harness;
+  fake: FakePlatform;
+  page: GatewayPage;
+}
+
+/** Signs in, sets the session as the scan screen would and pushes the device screen. */
+async function open(setup: Setup = {}): Promise<Opened> {
+  const h = createHarness();
+  await flush();
+  // After start-up: the sign-in screen stores its own choice when it starts.
+  if (setup.environment !== undefined) {
+    if (setup.environment === null) h.fake.store.data.delete('selectedenvironments');
+    else h.fake.store.data.set('selectedenvironments', setup.environment);
+  }
+  signIn(h);
+  const device = setup.device ?? SENSOR;
+  Object.assign(h.session, {
+    accountId: 'acc-north',
+    status: device.status,
+    deviceId: device.deviceId,
+  });
+  if (setup.holdStore) h.fake.store.hold();
+  const params = setup.params ?? {
+    deviceObject: [device],
+    ...(setup.registered ? { status: 'registered' } : {}),
+  };
+  h.services.navigation.push('GatewayPage', params);
+  const page = h.fake.nav.top?.page;
+  if (!(page instanceof GatewayPage)) throw new Error('the device screen was not pushed');
+  await flush();
+  return { h, fake: h.fake, page };
+}
+
+/** A registered sensor whose gateway list has arrived. */
+async function openRegisteredSensor(): Promise<Opened> {
+  const opened = await openWith((fake) => fake.http.on(GATEWAYS_PATH, respond(200, GATEWAY_LIST)), {
+    registered: true,
+  });
+  expect(opened.page.gateways).toHaveLength(2);
+  return opened;
+}
+
+/** Opens with HTTP answers scripted before the screen's first request. */
+async function openWith(script: (fake: FakePlatform) => void, setup: Setup = {}): Promise<Opened> {
+  const opened = await open({ ...setup, holdStore: true });
+  script(opened.fake);
+  opened.fake.store.release();
+  await settle();
+  return opened;
+}
+
+async function settle(): Promise<void> {
+  await flush(30);
+}
+
+/** Overlays and pushes that happened while a loading indicator was still up. */
+function watchIndicatorOrder(fake: FakePlatform): string[] {
+  const early: string[] = [];
+  const note = (what: string): void => {
+    if (fake.loading.visible.length > 0)
+      early.push(`${what} over "${fake.loading.visible.join()}"`);
+  };
+  const { alerts, toasts, nav } = fake;
+  const showAlert = alerts.show.bind(alerts);
+  const showToast = toasts.show.bind(toasts);
+  const push = nav.push.bind(nav);
+  vi.spyOn(alerts, 'show').mockImplementation((o) => (note('alert'), showAlert(o)));
+  vi.spyOn(toasts, 'show').mockImplementation((o) => (note('toast'), showToast(o)));
+  vi.spyOn(nav, 'push').mockImplementation((e) => (note(`push ${e.name}`), push(e)));
+  return early;
+}
+
+function sessionView(h: Harness) {
+  const { accountId, status, deviceId } = h.session;
+  return { accountId, status, deviceId };
+}
+
+function statusView(page: GatewayPage) {
+  const {
+    status,
+    statusKey,
+    activateFlag,
+    deactivateFlag,
+    activatingFlag,
+    deactivatingFlag,
+    deviceId,
+  } = page;
+  return {
+    status,
+    statusKey,
+    activateFlag,
+    deactivateFlag,
+    activatingFlag,
+    deactivatingFlag,
+    deviceId,
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('creation', () => {
+  it('shows the session status at once and asks for gateways only after the profile read', async () => {
+    const { fake, page, h } = await open({ registered: true, holdStore: true });
+    expect(page).toMatchObject({
+      status: 1,
+      statusKey: 'Registered',
+      activateFlag: true,
+      deactivateFlag: false,
+      deviceId: 'SEN-001',
+      tenantId: 'acc-north',
+      devicestatus: 'registered',
+      gateways: [],
+      deviceUpdationList: undefined,
+      gatewayDeviceId: undefined,
+    });
+    expect(fake.log.texts).toContain('device status on reload-->1');
+    expect(fake.http.requests).toEqual([]);
+
+    h.session.accountId = 'acc-south';
+    fake.http.on(GATEWAYS_PATH, 'defer');
+    fake.store.release();
+    await settle();
+    expect(fake.http.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      `GET ${BASE}v1/device/query/account/acc-south/gateways/activated`,
+    ]);
+    expect(fake.loading.visible).toEqual(['Please wait...']);
+  });
+
+  it.each<[string, unknown, string | undefined]>([
+    ['a known code', 3, 'Activated'],
+    ['a status sent as text', '3', undefined],
+    ['no status', undefined, undefined],
+  ])('takes %s from the session', async (_name, status, label) => {
+    const h = createHarness();
+    await flush();
+    signIn(h, { status: status as number, deviceId: 'SEN-001', accountId: 'acc-north' });
+    const page = new GatewayPage(h.services, { deviceObject: [SENSOR] });
+    expect(page.statusKey).toBe(label);
+    expect(page.showActiveIndicator || page.showInactiveIndicator).toBe(label !== undefined);
+  });
+
+  it('loads no gateways for a device not marked registered', async () => {
+    const { fake, page } = await open({ device: makeDevice({ status: 6 }) });
+    await settle();
+    expect(fake.http.requests).toEqual([]);
+    expect(page.showsGatewayChooser).toBe(false);
+  });
+
+  it('logs a failed profile read, loads no gateways and still shows the status', async () => {
+    const h = createHarness();
+    await flush();
+    signIn(h, { accountId: 'acc-north', status: 1, deviceId: 'SEN-001' });
+    h.fake.store.readFailure = new Error('store locked');
+    h.services.navigation.push('GatewayPage', { deviceObject: [SENSOR], status: 'registered' });
+    await settle();
+    expect(h.fake.log.texts).toContain('Error getting Constant Environment : Error: store locked');
+    expect(h.fake.http.requests).toEqual([]);
+    expect(h.fake.toasts.shown).toEqual([]);
+    expect((h.fake.nav.top?.page as GatewayPage).statusKey).toBe('Registered');
+  });
+
+  it('copies the user for the menu when its view has loaded', async () => {
+    const { page, h } = await open();
+    expect(page).toMatchObject({
+      userName: 'Tess Technician',
+      userId: '4f9e2c1a-user',
+      userNamefirstltr: 'T',
+    });
+    h.session.user_name = '\u{1D49C}lex';
+    page.viewDidLoad();
+    expect(page.userNamefirstltr).toBe('\u{1D49C}');
+    expect(page.getColorCode(page.userId)).toBe('#dd6673');
+  });
+});
+
+describe('gateway list', () => {
+  it('fills the chooser with the answer and stays on top', async () => {
+    const { fake, page } = await openRegisteredSensor();
+    expect(page.gateways.map((g) => [g.deviceId, g.name])).toEqual([
+      ['GW-1', 'Gateway one'],
+      ['GW-2', 'Gateway two'],
+    ]);
+    expect(fake.toasts.shown).toEqual([]);
+    expect(fake.loading.visible).toEqual([]);
+    expect(fake.nav.names().at(-1)).toBe('GatewayPage');
+  });
+
+  const failed = (outcome: HttpOutcome) =>
+    `Error while getting gateways : ${jsonText(errorValueOf(outcome))}`;
+  const cases: [string, HttpOutcome, string][] = [
+    ['an empty list', respond(200, []), NO_GATEWAY],
+    ['an object in place of a list', respond(200, { gateways: GATEWAY_LIST }), NO_GATEWAY],
+    [
+      'records without a device id',
+      respond(200, [{ name: 'nameless' }, { deviceId: 7 }]),
+      NO_GATEWAY,
+    ],
+    ['a success without a body', respond(204, ''), NO_GATEWAY],
+    [
+      'a failure with a JSON body',
+      respond(500, { code: 'E42', message: '<b>down</b>' }),
+      'Error while getting gateways : {"code":"E42","message":"<b>down</b>"}',
+    ],
+    [
+      'a 401 with a JSON body',
+      respond(401, { error: 'invalid_token' }),
+      failed(respond(401, { error: 'invalid_token' })),
+    ],
+    [
+      'a 500 with an HTML page',
+      respond(500, '<html><h1>Oops</h1></html>'),
+      failed(respond(500, '<html><h1>Oops</h1></html>')),
+    ],
+    ['a success that is not JSON', respond(200, 'OK'), failed(respond(200, 'OK'))],
+    ['truncated JSON', respond(200, '[{"deviceId":"GW'), failed(respond(200, '[{"deviceId":"GW'))],
+    [
+      'a dropped connection',
+      { kind: 'network-error', message: 'socket hang up' },
+      failed({ kind: 'network-error', message: 'socket hang up' }),
+    ],
+    [
+      'no answer in time',
+      { kind: 'timeout', afterMs: 30_000 },
+      failed({ kind: 'timeout', afterMs: 30_000 }),
+    ],
+  ];
+  it.each(cases)(
+    'ends %s with its toast and a new scan screen on top',
+    async (_name, outcome, message) => {
+      const { fake, h } = await open({ registered: true, holdStore: true });
+      const early = watchIndicatorOrder(fake);
+      fake.http.on(GATEWAYS_PATH, outcome);
+      const before = sessionView(h);
+      fake.store.release();
+      await settle();
+
+      expect(
+        fake.toasts.shown.map(({ options: { message, duration, position } }) => ({
+          message,
+          duration,
+          position,
+        })),
+      ).toEqual([{ message, duration: 3000, position: 'middle' }]);
+      expect(fake.nav.names().slice(-2)).toEqual(['GatewayPage', 'HomePage']);
+      expect(fake.loading.visible).toEqual([]);
+      expect(early).toEqual([]);
+      expect(sessionView(h)).toEqual(before);
+    },
+  );
+
+  it('pushes the scan screen without waiting for the toast to go', async () => {
+    const { fake } = await openWith((f) => f.http.on(GATEWAYS_PATH, respond(200, [])), {
+      registered: true,
+    });
+    expect(fake.toasts.last?.open).toBe(true);
+    expect(fake.nav.names().at(-1)).toBe('HomePage');
+  });
+
+  it('fails without sending when the stored name is not one of the four', async () => {
+    const { fake } = await open({ registered: true, environment: 'Production' });
+    await settle();
+    expect(fake.http.requests).toEqual([]);
+    expect(fake.toasts.last?.options.message).toMatch(
+      /^Error while getting gateways : \{.*not sent/,
+    );
+    expect(fake.nav.names().at(-1)).toBe('HomePage');
+  });
+});
+
+describe('request bodies on the wire', () => {
+  const cases: [string, DeviceRecord, (o: Opened) => void, string, string][] = [
+    [
+      'activating a sensor under the chosen gateway',
+      SENSOR,
+      ({ page }) => {
+        page.onChange('GW-2');
+        page.Activate();
+      },
+      ACTIVATE_URL,
+      '[{"deviceId":"SEN-001","params":{"gatewayId":"GW-2"}}]',
+    ],
+    [
+      'activating a gateway, which never carries a gateway id',
+      GATEWAY,
+      ({ page }) => {
+        page.onChange('GW-2');
+        page.Activate();
+      },
+      ACTIVATE_URL,
+      '[{"deviceId":"GW-9","params":{}}]',
+    ],
+    [
+      'deactivating a sensor whose gateway was chosen, box left unticked',
+      makeDevice({ status: 3 }),
+      ({ page, fake }) => {
+        page.onChange('GW-2');
+        page.Deactivate();
+        fake.alerts.top?.press('OK', []);
+      },
+      DEACTIVATE_URL,
+      '[{"deviceId":"SEN-001","params":{"gatewayId":"GW-2","forcefully":false}}]',
+    ],
+    [
+      'deactivating a gateway while it is activating',
+      makeDevice({ deviceId: 'GW-9', class: 'gateway', status: 2 }),
+      ({ page, fake }) => {
+        page.Deactivate();
+        fake.alerts.top?.press('OK');
+      },
+      DEACTIVATE_URL,
+      '[{"deviceId":"GW-9","params":{"forcefully":true}}]',
+    ],
+    [
+      'activating a device of another class, in the gateway form',
+      makeDevice({ deviceId: 'MTR-1', class: 'meter', status: 6, parentGatewayId: 'GW-1' }),
+      ({ page }) => page.Activate(),
+      ACTIVATE_URL,
+      '[{"deviceId":"MTR-1","params":{}}]',
+    ],
+  ];
+  it.each(cases)('%s', async (_name, device, act, url, body) => {
+    const opened = await open({ device });
+    opened.fake.http.on('/account/', 'defer');
+    act(opened);
+    await settle();
+    expect(
+      opened.fake.http.requests.map(({ method, url, body }) => ({ method, url, body })),
+    ).toEqual([{ method: 'PUT', url, body }]);
+  });
+});
+
+describe('Activate', () => {
+  it.each<[string, DeviceRecord, boolean]>([
+    ['a registered sensor', SENSOR, true],
+    ['a deactivated sensor', makeDevice({ status: 6 }), false],
+  ])(
+    'asks %s for a gateway until an update list exists, then sends it',
+    async (_name, device, registered) => {
+      const { fake, page } = registered ? await openRegisteredSensor() : await open({ device });
+      page.Activate();
+      expect(fake.alerts.top?.options).toEqual({
+        title: 'Alert',
+        message: 'Please select a gateway',
+        buttons: [expect.objectContaining({ text: 'Ok', role: 'cancel' })],
+      });
+      fake.alerts.top?.press('Ok');
+      await settle();
+      expect(fake.http.requests.filter((r) => r.method === 'PUT')).toEqual([]);
+
+      // A refresh builds the list without a gateway; Activate then sends it as it is.
+      fake.http.on(LOOKUP_PATH, respond(200, [device]));
+      page.reloadData();
+      await settle();
+      fake.http.on('/activate/', 'defer');
+      page.Activate();
+      await settle();
+      expect(fake.http.requests.at(-1)).toMatchObject({
+        method: 'PUT',
+        body: '[{"deviceId":"SEN-001","params":{}}]',
+      });
+    },
+  );
+
+  it('sends the list a cancelled deactivation dialog left behind', async () => {
+    const { fake, page } = await open({ device: makeDevice({ status: 3 }) });
+    page.Deactivate();
+    fake.alerts.top?.press('Cancel');
+    expect(page.deviceUpdationList).toStrictEqual([{ deviceId: 'SEN-001', params: {} }]);
+    fake.http.on('/activate/', 'defer');
+    page.Activate();
+    await settle();
+    expect(fake.http.requests.map((r) => r.body)).toEqual(['[{"deviceId":"SEN-001","params":{}}]']);
+  });
+
+  it('sends a sensor’s existing list as it is, a mark left by a failed deactivation included', async () => {
+    const { fake, page } = await open({ device: makeDevice({ status: 3 }) });
+    fake.http.on('/deactivate/', respond(409, { message: 'busy' }));
+    page.Deactivate();
+    fake.alerts.top?.press('OK', ['forcefully']);
+    await settle();
+    fake.alerts.top?.press('OK');
+    fake.http.on('/activate/', 'defer');
+    page.Activate();
+    await settle();
+    expect(fake.http.requests.at(-1)).toMatchObject({
+      url: ACTIVATE_URL,
+      body: '[{"deviceId":"SEN-001","params":{"forcefully":true}}]',
+    });
+  });
+});
+
+describe('deactivation dialog', () => {
+  it.each<[number, string, boolean]>([
+    [2, 'Activating', true],
+    [5, 'Deactivating', true],
+    [3, 'Activated', false],
+  ])('status %i (%s): box ticked and locked = %s', async (status, label, forced) => {
+    const { fake, page } = await open({ device: makeDevice({ status }) });
+    expect(page.statusKey).toBe(label);
+    page.Deactivate();
+    expect(fake.alerts.top?.options).toEqual({
+      title: 'Device Deactivation',
+      subtitle: '',
+      inputs: [
+        {
+          type: 'checkbox',
+          label: 'Device is a malfunction. (forcefully)',
+          value: 'forcefully',
+          checked: forced,
+          disabled: forced,
+        },
+      ],
+      buttons: [
+        expect.objectContaining({ text: 'Cancel', role: 'cancel' }),
+        expect.objectContaining({ text: 'OK' }),
+      ],
+    });
+    expect(fake.alerts.top?.options.buttons[1]?.role).toBeUndefined();
+  });
+
+  it.each<[string, number, string[], boolean]>([
+    ['forced, whatever the ticked values', 2, [], true],
+    ['free, left unticked', 3, [], false],
+    ['free, ticked', 3, ['forcefully'], true],
+  ])('OK when %s sends forcefully %s', async (_name, status, ticked, forcefully) => {
+    const { fake, page } = await open({ device: makeDevice({ status }) });
+    fake.http.on('/deactivate/', 'defer');
+    page.Deactivate();
+    // Calls the handler as the platform would, with exactly these ticked values.
+    fake.alerts.top?.options.buttons[1]?.handler?.(ticked);
+    await settle();
+    expect(fake.loading.visible).toEqual(['Deactivating...']);
+    expect(fake.http.requests.map((r) => JSON.parse(r.body ?? '') as unknown)).toEqual([
+      [{ deviceId: 'SEN-001', params: { forcefully } }],
+    ]);
+  });
+
+  it('Cancel sends nothing and keeps the rebuilt list; an earlier mark does not carry over', async () => {
+    const { fake, page } = await open({ device: makeDevice({ status: 3 }) });
+    fake.http.on('/deactivate/', respond(409, { message: 'busy' }));
+    page.Deactivate();
+    fake.alerts.top?.press('OK', ['forcefully']);
+    await settle();
+    fake.alerts.top?.press('OK');
+    const marked = page.updatingDevice;
+    expect(marked?.params.forcefully).toBe(true);
+
+    page.Deactivate();
+    expect(page.updatingDevice).not.toBe(marked);
+    expect(page.deviceUpdationList).toStrictEqual([{ deviceId: 'SEN-001', params: {} }]);
+    fake.alerts.top?.press('Cancel');
+    await settle();
+    expect(fake.http.requests).toHaveLength(1);
+    expect(page.deviceUpdationList).toStrictEqual([{ deviceId: 'SEN-001', params: {} }]);
+  });
+});
+
+describe('after a request', () => {
+  const operations: [string, DeviceRecord, (o: Opened) => void, string, string][] = [
+    ['Activation', GATEWAY, ({ page }) => page.Activate(), '/activate/', 'Activating...'],
+    [
+      'Deacativation',
+      makeDevice({ deviceId: 'GW-9', class: 'gateway', status: 3 }),
+      ({ page, fake }) => {
+        page.Deactivate();
+        fake.alerts.top?.press('OK');
+      },
+      '/deactivate/',
+      'Deactivating...',
+    ],
+  ];
+
+  it.each(operations)(
+    '%s: success dialog, then the reload 1000 ms after its "Ok"',
+    async (_name, device, act, path, loadingText) => {
+      const opened = await open({ device });
+      const { fake, page, h } = opened;
+      const early = watchIndicatorOrder(fake);
+      fake.http.on(path, 'defer');
+      act(opened);
+      await settle();
+      expect(fake.loading.visible).toEqual([loadingText]);
+      fake.http.pending[0]?.answer(respond(200, { requestId: 'r-1' }));
+      await settle();
+      expect(fake.loading.visible).toEqual([]);
+      expect(early).toEqual([]);
+      const success = fake.alerts.top;
+      expect(success?.options).toEqual({
+        title: 'Success',
+        message: 'Request created successfully',
+        buttons: [expect.objectContaining({ text: 'Ok', role: 'cancel' })],
+      });
+
+      // Nothing is read again until the dialog has been confirmed.
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(fake.http.requests).toHaveLength(1);
+
+      fake.http.on(LOOKUP_PATH, 'defer');
+      h.session.deviceId = 'GW-10';
+      success?.press('Ok');
+      await vi.advanceTimersByTimeAsync(999);
+      expect(fake.http.requests).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(fake.http.requests.at(-1)).toMatchObject({
+        method: 'GET',
+        url: `${BASE}${LOOKUP_PATH}GW-10`,
+      });
+      expect(fake.loading.visible).toEqual(['Reloading data...']);
+
+      fake.http.pending.at(-1)?.answer(respond(200, [{ ...device, deviceId: 'GW-10', status: 2 }]));
+      await settle();
+      expect(fake.loading.visible).toEqual([]);
+      expect(sessionView(h)).toMatchObject({ status: 2, deviceId: 'GW-10' });
+      expect(page).toMatchObject({ status: 2, statusKey: 'Activating', deviceId: 'GW-10' });
+    },
+  );
+
+  it('the reload outlives the screen: it runs after a pop and updates the session', async () => {
+    const { fake, page, h } = await open({ device: GATEWAY });
+    fake.http.on('/activate/', respond(200, {}));
+    page.Activate();
+    await settle();
+    fake.alerts.top?.press('Ok');
+    h.services.navigation.pop();
+    expect(fake.nav.stack.map((e) => e.page)).not.toContain(page);
+
+    fake.http.on(LOOKUP_PATH, 'defer');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fake.http.requests.at(-1)?.url).toBe(`${BASE}${LOOKUP_PATH}GW-9`);
+    expect(fake.loading.visible).toEqual(['Reloading data...']);
+    fake.http.pending.at(-1)?.answer(respond(200, [{ ...GATEWAY, status: 2 }]));
+    await settle();
+    expect(h.session.status).toBe(2);
+    expect(page.statusKey).toBe('Activating');
+  });
+
+  const hostile = {
+    message: '<img src=x onerror=alert(1)>',
+    detail: '<svg onload=alert(2)>',
+    link: 'javascript:alert(3)',
+    name: '\u202Eevil\u0301 & "quoted"',
+  };
+  const failures: [string, HttpOutcome][] = [
+    ['a hostile JSON body', respond(400, hostile)],
+    ['a 500 with an HTML page', respond(500, '<html><script>alert(1)</script></html>')],
+    ['a 401 with a JSON body', respond(401, { error: 'invalid_token' })],
+    ['an empty body', respond(502, '')],
+    ['a success that is not JSON', respond(200, '<ok/>')],
+    ['a dropped connection', { kind: 'network-error', message: '<b>reset</b>' }],
+    ['no answer in time', { kind: 'timeout', afterMs: 30_000 }],
+  ];
+  it.each(failures)(
+    'a failed activation (%s): escaped failure dialog, no reload, nothing changed',
+    async (_n, outcome) => {
+      const { fake, page, h } = await open({ device: GATEWAY });
+      const early = watchIndicatorOrder(fake);
+      fake.http.on('/activate/', outcome);
+      const before = { ...statusView(page), session: sessionView(h) };
+      page.Activate();
+      const list = page.deviceUpdationList;
+      await settle();
+
+      expect(fake.loading.visible).toEqual([]);
+      expect(early).toEqual([]);
+      const alert = fake.alerts.top;
+      expect(alert?.options.title).toBe('Device Request Failed');
+      expect(alert?.options.message).toBe(escapeHtml(jsonText(errorValueOf(outcome))));
+      expect(alert?.options.message).not.toMatch(/[<>]/);
+      expect(alert?.options.buttons).toEqual([
+        expect.objectContaining({ text: 'OK', role: 'cancel' }),
+      ]);
+
+      alert?.press('OK');
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(fake.http.requests).toHaveLength(1);
+      expect({ ...statusView(page), session: sessionView(h) }).toEqual(before);
+      expect(page.deviceUpdationList).toBe(list);
+    },
+  );
+});
+
+describe('reloadData', () => {
+  it('reads the session device id of that moment and changes only id and status', async () => {
+    const { fake, page, h } = await openRegisteredSensor();
+    page.onChange('GW-1');
+    h.session.deviceId = 'SEN-777';
+    h.session.accountId = 'acc-south';
+    fake.http.on(LOOKUP_PATH, 'defer');
+    page.reloadData();
+    await settle();
+    expect(fake.http.requests.at(-1)?.url).toBe(`${BASE}${LOOKUP_PATH}SEN-777`);
+    // The list was rebuilt from the screen's fields before the request went out.
+    expect(page.deviceUpdationList).toEqual([
+      { deviceId: 'SEN-001', params: { gatewayId: 'GW-1' } },
+    ]);
+
+    fake.http.pending
+      .at(-1)
+      ?.answer(respond(200, [makeDevice({ deviceId: 'SEN-777', status: 3, name: 'Other' })]));
+    await settle();
+    expect(sessionView(h)).toEqual({ accountId: 'acc-south', status: 3, deviceId: 'SEN-777' });
+    expect(page).toMatchObject({
+      status: 3,
+      statusKey: 'Activated',
+      deactivateFlag: true,
+      activateFlag: false,
+      deviceId: 'SEN-777',
+      tenantId: 'acc-north',
+      gatewayDeviceId: 'GW-1',
+      devicestatus: 'registered',
+      deviceObject: [SENSOR],
+    });
+    expect(page.gateways).toHaveLength(2);
+    expect(page.deviceName).toBe('Soil sensor 1');
+  });
+
+  const unusable: [string, HttpOutcome, RegExp][] = [
+    [
+      'a failure',
+      respond(503, { message: 'maintenance' }),
+      /^Error fetching data : \{"message":"maintenance"\}$/,
+    ],
+    [
+      'a dropped connection',
+      { kind: 'network-error', message: 'reset' },
+      /^Error fetching data : \{"status":0,/,
+    ],
+    ['an empty list', respond(200, []), /no usable device record/],
+    ['an object in place of a list', respond(200, { devices: [] }), /no usable device record/],
+    [
+      'a status sent as text',
+      respond(200, [{ deviceId: 'SEN-001', status: '3' }]),
+      /no usable device record/,
+    ],
+    ['a record without an id', respond(200, [{ status: 3 }]), /no usable device record/],
+    ['a list of numbers', respond(200, [42]), /no usable device record/],
+    ['a success without a body', respond(204, ''), /no usable device record/],
+  ];
+  it.each(unusable)('after %s: a log line and nothing else', async (_name, outcome, line) => {
+    const { fake, page, h } = await open({ device: makeDevice({ status: 3 }) });
+    const early = watchIndicatorOrder(fake);
+    fake.http.on(LOOKUP_PATH, outcome);
+    const before = { ...statusView(page), session: sessionView(h) };
+    page.reloadData();
+    await settle();
+    expect(fake.loading.visible).toEqual([]);
+    expect(early).toEqual([]);
+    expect(fake.log.texts.filter((t) => line.test(t))).toHaveLength(1);
+    expect(fake.alerts.shown).toEqual([]);
+    expect(fake.toasts.shown).toEqual([]);
+    expect({ ...statusView(page), session: sessionView(h) }).toEqual(before);
+  });
+});
+
+describe('requests follow the session', () => {
+  it('send to the account selected when they start, not the one shown', async () => {
+    const { fake, page, h } = await open({
+      device: makeDevice({ deviceId: 'GW-9', class: 'gateway', status: 3 }),
+    });
+    fake.http.on('/account/', 'defer');
+    h.session.accountId = 'acc-south';
+    page.Activate();
+    page.Deactivate();
+    fake.alerts.top?.press('OK');
+    await settle();
+    expect(fake.http.requests.map((r) => r.url)).toEqual([
+      `${BASE}v1/device/activate/account/acc-south`,
+      `${BASE}v1/device/deactivate/account/acc-south`,
+    ]);
+    expect(page.tenantId).toBe('acc-north');
+  });
+});
+
+describe('actions before the profile read has completed', () => {
+  it('wait for it and then run in the order they were asked for', async () => {
+    const { fake, page } = await open({ device: GATEWAY, holdStore: true });
+    fake.http.on('/activate/', 'defer').on(LOOKUP_PATH, 'defer');
+    page.Activate();
+    page.reloadData();
+    page.Deactivate();
+    await settle();
+    expect(fake.http.requests).toEqual([]);
+    expect(fake.alerts.shown).toEqual([]);
+    expect(fake.loading.visible).toEqual([]);
+
+    fake.store.release();
+    await settle();
+    expect(fake.http.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      `PUT ${ACTIVATE_URL}`,
+      `GET ${BASE}${LOOKUP_PATH}GW-9`,
+    ]);
+    expect(fake.alerts.top?.options.title).toBe('Device Deactivation');
+  });
+
+  it('come after the screen’s own gateway query', async () => {
+    const { fake, page } = await open({ registered: true, holdStore: true });
+    fake.http.on(GATEWAYS_PATH, 'defer').on(LOOKUP_PATH, 'defer');
+    page.reloadData();
+    fake.store.release();
+    await settle();
+    expect(fake.http.requests.map((r) => r.url)).toEqual([
+      `${BASE}v1/device/query/account/acc-north/gateways/activated`,
+      `${BASE}${LOOKUP_PATH}SEN-001`,
+    ]);
+  });
+
+  it('go on to the failure path after a failed read, without sending', async () => {
+    const { fake, page } = await open({ device: GATEWAY, holdStore: true });
+    fake.store.readFailure = new Error('store locked');
+    page.Activate();
+    fake.store.release();
+    await settle();
+    expect(fake.http.requests).toEqual([]);
+    expect(fake.loading.visible).toEqual([]);
+    expect(fake.alerts.top?.options.title).toBe('Device Request Failed');
+    expect(fake.alerts.top?.options.message).toMatch(/not sent/);
+  });
+});
+
+describe('without a device', () => {
+  it.each<[string, NavParams]>([
+    ['no parameters', {}],
+    ['an empty list', { deviceObject: [] }],
+    [
+      'a list of something else',
+      { deviceObject: ['<img src=x onerror=alert(1)>'], status: 'registered' },
+    ],
+    ['text in place of a list', { deviceObject: 'SEN-001', status: 'registered' }],
+  ])('%s: an empty state that sends nothing', async (_name, params) => {
+    const { fake, page } = await open({ params });
+    expect(page.hasDevice).toBe(false);
+    expect(page.deviceName).toBe('');
+    page.Activate();
+    page.Deactivate();
+    page.reloadData();
+    await settle();
+    expect(fake.http.requests).toEqual([]);
+    expect(fake.alerts.shown).toEqual([]);
+    expect(fake.loading.shown).toEqual([]);
+    page.gotoScanDevice();
+    expect(fake.nav.names().at(-1)).toBe('HomePage');
+  });
+});
+
+describe('navigation and the user menu', () => {
+  it('push new screens over the device screen', async () => {
+    const { fake, page } = await open();
+    page.gotoScanDevice();
+    page.goHome();
+    expect(fake.nav.names().slice(-3)).toEqual(['GatewayPage', 'HomePage', 'GroupselectionPage']);
+  });
+
+  it('sign-out asks first; "Yes" restarts the session', async () => {
+    const { fake, page, h } = await open();
+    page.logout();
+    expect(fake.alerts.top?.options).toMatchObject({
+      title: 'Logout',
+      message: 'Are you sure want to Logout?',
+    });
+    fake.alerts.top?.press('Cancel');
+    await settle();
+    expect(h.app.runs).toBe(1);
+    page.logout();
+    fake.alerts.top?.press('Yes');
+    await settle();
+    expect(h.app.runs).toBe(2);
+  });
+});

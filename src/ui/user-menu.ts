@@ -1,0 +1,132 @@
+import { html, LitElement, nothing, type PropertyDeclarations } from 'lit';
+import { defineScreenComponents } from './ionic-components';
+
+defineScreenComponents();
+
+/** A badge colour as the palette gives it; anything else is not put into a style. */
+const COLOUR = /^#[0-9a-fA-F]{6}$/;
+
+// The toolbar clips its content to its own box (its inner container hides overflow), so the
+// menu goes beside it, as the last child of ion-header, and places itself over the toolbar's
+// right end; the toolbar keeps that end free for it.
+const STYLE = html`<style>
+  user-menu {
+    display: block;
+    position: relative;
+    width: 48px;
+    height: 48px;
+  }
+  ion-header > user-menu {
+    position: absolute;
+    top: calc(var(--ion-safe-area-top, 0px) + 4px);
+    inset-inline-end: 8px;
+    z-index: 11;
+  }
+  ion-header:has(> user-menu) > ion-toolbar {
+    --padding-end: 60px;
+  }
+  user-menu > ion-fab {
+    position: absolute;
+    top: 0;
+    inset-inline-end: 0;
+  }
+  user-menu ion-fab-button {
+    width: 48px;
+    height: 48px;
+    margin: 0;
+  }
+  user-menu ion-fab-list ion-fab-button {
+    margin: 8px 0 0;
+  }
+  user-menu .user-menu-badge {
+    --color: #ffffff;
+    font-size: 20px;
+    font-weight: 600;
+    text-transform: uppercase;
+    text-shadow: 0 1px 2px rgba(0, 0, 0, 0.35);
+  }
+  user-menu ion-fab-list {
+    margin-top: 48px;
+    min-width: 48px;
+  }
+  user-menu ion-fab-list ion-icon {
+    font-size: 24px;
+  }
+</style>`;
+
+/**
+ * The user menu of the navigation bar: a small round button with the user's badge that opens
+ * three entries, sign-out, home and refresh. It only reports the choice, as bubbling events
+ * (menu-logout, menu-home, menu-refresh); the screen decides what each does. A tap on any
+ * button of the menu toggles it, so the list closes once an entry is chosen.
+ *
+ * Place it in ion-header right after ion-toolbar (not inside the toolbar, which would clip the
+ * open list): <ion-header><ion-toolbar>…</ion-toolbar><user-menu …></user-menu></ion-header>.
+ */
+export class UserMenu extends LitElement {
+  static override properties: PropertyDeclarations = {
+    colour: { attribute: false },
+    initial: { attribute: false },
+    showRefresh: { attribute: false },
+  };
+
+  /** Background of the badge; none keeps the button's own. */
+  declare colour: string | undefined;
+  /** Letter on the badge, shown upper-cased. */
+  declare initial: string;
+  declare showRefresh: boolean;
+
+  constructor() {
+    super();
+    this.colour = undefined;
+    this.initial = '';
+    this.showRefresh = true;
+  }
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  private emit(name: 'menu-logout' | 'menu-home' | 'menu-refresh'): void {
+    this.dispatchEvent(new CustomEvent(name, { bubbles: true, composed: true }));
+  }
+
+  protected override render(): unknown {
+    const background =
+      this.colour !== undefined && COLOUR.test(this.colour) ? `--background: ${this.colour}` : '';
+    return html`${STYLE}
+      <ion-fab>
+        <ion-fab-button
+          size="small"
+          class="user-menu-badge"
+          style=${background}
+          aria-label="User menu"
+        >
+          ${(this.initial ?? '').toUpperCase()}
+        </ion-fab-button>
+        <ion-fab-list side="bottom">
+          <ion-fab-button aria-label="Sign out" @click=${() => this.emit('menu-logout')}>
+            <ion-icon name="power" aria-hidden="true"></ion-icon>
+          </ion-fab-button>
+          <ion-fab-button aria-label="Home" @click=${() => this.emit('menu-home')}>
+            <ion-icon name="home" aria-hidden="true"></ion-icon>
+          </ion-fab-button>
+          ${
+            this.showRefresh
+              ? html`<ion-fab-button aria-label="Refresh" @click=${() => this.emit('menu-refresh')}>
+                  <ion-icon name="refresh" aria-hidden="true"></ion-icon>
+                </ion-fab-button>`
+              : nothing
+          }
+        </ion-fab-list>
+      </ion-fab>`;
+  }
+}
+
+if (!customElements.get('user-menu')) customElements.define('user-menu', UserMenu);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'user-menu': UserMenu;
+  }
+}
