@@ -7,6 +7,13 @@ import { entryForSegment } from './registry';
 import { SCREENS } from './screens';
 import type { AppServices, Navigation, ScreenName } from './services';
 
+/** The screens whose navigation bar carries a back control. */
+const SCREENS_WITH_BACK: ReadonlySet<ScreenName> = new Set([
+  'HomePage',
+  'GatewayPage',
+  'GatewayselectionPage',
+]);
+
 /**
  * The root of one run: creates the session, the profile registry and the security service,
  * owns the navigation, and runs the start-up sequence.
@@ -53,6 +60,19 @@ export class AppRoot {
     const entry = entryForSegment(address);
     if (!entry) return false;
     this.services.navigation.setRoot(entry.screen, {});
+    return true;
+  }
+
+  /**
+   * The platform's back key: pops the top screen where its navigation bar would show a back
+   * control (a screen with a bar that is not the bottom of the stack), and does nothing
+   * elsewhere, so a stray press never leaves the group list or ends the session.
+   */
+  back(): boolean {
+    const entries = this.platform.nav.entries();
+    const top = entries.at(-1);
+    if (!top || entries.length < 2 || !SCREENS_WITH_BACK.has(top.name as ScreenName)) return false;
+    this.services.navigation.pop();
     return true;
   }
 

@@ -84,6 +84,23 @@ describe('navigation', () => {
   });
 });
 
+describe('back key', () => {
+  it('pops only where the navigation bar shows a back control', async () => {
+    const h = createHarness();
+    await flush();
+    const nav = h.services.navigation;
+    expect(h.root.back()).toBe(false);
+    nav.push('GroupselectionPage');
+    expect(h.root.back()).toBe(false);
+    nav.push('HomePage');
+    nav.push('GatewayPage', { deviceObject: [] });
+    expect(h.root.back()).toBe(true);
+    expect(h.fake.nav.names()).toEqual(['LoginPage', 'GroupselectionPage', 'HomePage']);
+    expect(h.root.back()).toBe(true);
+    expect(h.fake.nav.names()).toEqual(['LoginPage', 'GroupselectionPage']);
+  });
+});
+
 describe('session restart', () => {
   it('leaves exactly one fresh sign-in screen and the stored environment name', async () => {
     const h = createHarness();

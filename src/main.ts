@@ -1,0 +1,61 @@
+/**
+ * The one place that picks the platform's adapters and starts the app. Web adapters serve the
+ * browser build; on a phone the native ones replace those that the phone does better.
+ */
+import { App } from './shell/app';
+import { viewTag } from './shell/views';
+import { createWebPlatform } from './platform/web';
+import { setupIonic } from './platform/web/ionic';
+import { createWebScanner } from './platform/web/scanner';
+import type { Platform } from './platform/ports';
+import './theme.css';
+
+interface Device {
+  platform: Platform;
+  /** Wires the phone's back key, where there is one. */
+  onBack?: (handler: () => void) => void;
+}
+
+async function platformForThisDevice(navEl: HTMLElement): Promise<Device> {
+  const web = createWebPlatform({ navEl, viewTag, scanner: createWebScanner() });
+  const capacitor = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  if (!capacitor?.isNativePlatform?.()) return { platform: web };
+  const native = await import('./platform/native');
+  const { app, ...ports } = await native.createNativePorts({
+    // iOS has no app exit: show the same closed state as the browser build.
+    onExitUnavailable: () => web.chrome.exitApp(),
+    log: web.log,
+  });
+  return {
+    platform: { ...web, ...ports },
+    onBack: (handler) => native.onBackButton(app, handler),
+  };
+}
+
+/** True while a dialog or loading indicator is up: the back key then does nothing. */
+function overlayOpen(): boolean {
+  return (
+    document.querySelector('ion-alert:not(.overlay-hidden), ion-loading:not(.overlay-hidden)') !==
+    null
+  );
+}
+
+async function main(): Promise<void> {
+  setupIonic();
+  const navEl = document.querySelector<HTMLElement>('ion-nav');
+  if (!navEl) throw new Error('index.html has no ion-nav');
+  const device = await platformForThisDevice(navEl);
+  const app = new App(device.platform);
+  app.start(location.hash);
+  // A registry segment typed into the address opens its screen alone on the stack.
+  window.addEventListener('hashchange', () => {
+    app.root?.openSegment(location.hash);
+  });
+  device.onBack?.(() => {
+    if (!overlayOpen()) app.root?.back();
+  });
+}
+
+main().catch((error: unknown) => {
+  console.error('Device Activation could not start', error);
+});

@@ -1,0 +1,46 @@
+/**
+ * The ports of the web build. main.ts calls createWebPlatform() once the page has its ion-app
+ * and ion-nav; the scanner comes from its own module, which loads the decoder when a scan starts.
+ */
+import type { Platform, ScannerPort } from '../ports';
+import { WebBrowserWindows } from './browser-window';
+import { WebChrome } from './chrome';
+import { WebHttp } from './http';
+import { setupIonic } from './ionic';
+import { WebLog } from './log';
+import { type IonNavElement, WebNav } from './nav';
+import { WebAlerts, WebLoading, WebToasts } from './overlays';
+import { WebRandom } from './random';
+import { WebStore } from './store';
+import { WebTimers } from './timers';
+
+export interface WebPlatformOptions {
+  /** The app's ion-nav. */
+  navEl: HTMLElement;
+  /** Loads the view module of a screen and answers its custom element tag. */
+  viewTag: (screenName: string) => Promise<string>;
+  scanner: ScannerPort;
+}
+
+export function createWebPlatform(options: WebPlatformOptions): Platform {
+  // Overlays never present unless their elements are defined; setupIonic() runs once only.
+  setupIonic();
+  return {
+    nav: new WebNav(options.navEl as IonNavElement, options.viewTag),
+    alerts: new WebAlerts(),
+    toasts: new WebToasts(),
+    loading: new WebLoading(),
+    store: new WebStore(),
+    http: new WebHttp(),
+    browser: new WebBrowserWindows(),
+    scanner: options.scanner,
+    chrome: new WebChrome(),
+    timers: new WebTimers(),
+    random: new WebRandom(),
+    log: new WebLog(),
+  };
+}
+
+export { setupIonic } from './ionic';
+export { createRedactingLog } from './log';
+export { redactAddress } from './browser-window';

@@ -1,0 +1,206 @@
+/**
+ * Alerts, toasts and loading indicators on Ionic's overlay controllers.
+ *
+ * Ionic runs with innerHTMLTemplatesEnabled, so every text it could read as markup is escaped
+ * here first: toast and loading texts are plain text, alert messages are markup the app made.
+ * Both go to Ionic as safe strings, past its sanitizer, which would otherwise blank messages
+ * that only quote markup as text.
+ * Alert headers are text for Ionic, so the app's markup titles are turned into their text.
+ *
+ * Each handle can be dismissed at any moment: before the overlay exists (it never shows), while
+ * it presents (it goes as soon as it is up), after, and twice.
+ */
+import type {
+  AlertButton as IonAlertButton,
+  AlertOptions as IonAlertOptions,
+  LoadingOptions as IonLoadingOptions,
+  ToastOptions as IonToastOptions,
+} from '@ionic/core/components';
+import {
+  alertController,
+  IonicSafeString,
+  loadingController,
+  toastController,
+} from '@ionic/core/components';
+import { escapeHtml } from '../../ui/markup';
+import type {
+  AlertOptions,
+  AlertPort,
+  LoadingPort,
+  Markup,
+  OverlayHandle,
+  ToastOptions,
+  ToastPort,
+} from '../ports';
+
+/** What this module needs of an Ionic overlay element. */
+export interface OverlayElement {
+  present(): Promise<void>;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+  onDidDismiss(): Promise<unknown>;
+  remove(): void;
+}
+
+/**
+ * Creates and presents an overlay, and gives a handle that may dismiss it at any moment.
+ * `onGone` runs once when the overlay has gone (or, dismissed before it showed, when it is
+ * known it never will show).
+ */
+export function presentOverlay(
+  create: () => Promise<OverlayElement>,
+  onGone?: () => void,
+): OverlayHandle {
+  let wanted = true;
+  let shown: OverlayElement | undefined;
+  let ended = false;
+  const gone = (): void => {
+    if (ended) return;
+    ended = true;
+    onGone?.();
+  };
+  const drop = (element: OverlayElement | undefined): void => {
+    element?.remove();
+    gone();
+  };
+
+  const run = async (): Promise<void> => {
+    let element: OverlayElement | undefined;
+    try {
+      element = await create();
+      if (!wanted) return drop(element);
+      void element.onDidDismiss().then(gone, gone);
+      await element.present();
+      if (!wanted) {
+        await element.dismiss();
+        return;
+      }
+      shown = element;
+    } catch {
+      // An overlay that failed to come up is not on screen; nothing must wait for it.
+      drop(element);
+    }
+  };
+  void run();
+
+  return {
+    dismiss() {
+      if (!wanted) return;
+      wanted = false;
+      // Before it is up, run() sees `wanted` and takes it down (or never shows it).
+      shown?.dismiss().catch(() => drop(shown));
+    },
+  };
+}
+
+/** Text of app markup for places Ionic shows as text: line breaks kept, tags gone. */
+export function markupToText(markup: Markup): string {
+  const doc = new DOMParser().parseFromString(`<!doctype html><body>${markup}`, 'text/html');
+  for (const el of doc.body.querySelectorAll('script, style')) el.remove();
+  for (const br of doc.body.querySelectorAll('br')) br.replaceWith('\n');
+  return doc.body.textContent ?? '';
+}
+
+/** The ticked values as Ionic hands them to a button: a list, one radio value, or nothing. */
+function tickedValues(value: unknown): string[] {
+  if (Array.isArray(value)) return value.filter((v): v is string => typeof v === 'string');
+  return typeof value === 'string' ? [value] : [];
+}
+
+export interface WebAlertsOptions {
+  create?: (options: IonAlertOptions) => Promise<OverlayElement>;
+  toText?: (markup: Markup) => string;
+}
+
+export class WebAlerts implements AlertPort {
+  private readonly create: (options: IonAlertOptions) => Promise<OverlayElement>;
+  private readonly toText: (markup: Markup) => string;
+
+  constructor(options: WebAlertsOptions = {}) {
+    this.create = options.create ?? ((o) => alertController.create(o));
+    this.toText = options.toText ?? markupToText;
+  }
+
+  show(options: AlertOptions): OverlayHandle {
+    // The first press decides; a second tap while the alert leaves must not act again.
+    let answered = false;
+    const buttons = options.buttons.map((button): IonAlertButton => {
+      const ionic: IonAlertButton = {
+        text: button.text,
+        handler: (value: unknown) => {
+          if (answered) return false;
+          answered = true;
+          button.handler?.(tickedValues(value));
+          return true;
+        },
+      };
+      // Ionic would close a 'cancel' button without the ticked values; the class keeps its look.
+      if (button.role === 'cancel') ionic.cssClass = 'alert-button-role-cancel';
+      return ionic;
+    });
+    // Ionic takes a property that is present but undefined as given, and fails on it: only
+    // what the app asked for goes in.
+    const ionic: IonAlertOptions = {
+      buttons,
+      // The app's dialogs decide with their buttons; no tap beside them or Escape closes them.
+      backdropDismiss: false,
+    };
+    if (options.title !== undefined) ionic.header = this.toText(options.title);
+    if (options.subtitle !== undefined) ionic.subHeader = this.toText(options.subtitle);
+    // Already escaped or written by the app: handed over as is, since Ionic's sanitizer would
+    // blank a whole message that merely mentions an event handler ("onload=") as text.
+    if (options.message !== undefined) ionic.message = new IonicSafeString(options.message);
+    if (options.inputs) {
+      ionic.inputs = options.inputs.map((input) => ({
+        type: input.type,
+        label: input.label,
+        value: input.value,
+        checked: input.checked ?? false,
+        disabled: input.disabled ?? false,
+      }));
+    }
+    return presentOverlay(() => this.create(ionic));
+  }
+}
+
+export interface WebToastsOptions {
+  create?: (options: IonToastOptions) => Promise<OverlayElement>;
+}
+
+export class WebToasts implements ToastPort {
+  private readonly create: (options: IonToastOptions) => Promise<OverlayElement>;
+
+  constructor(options: WebToastsOptions = {}) {
+    this.create = options.create ?? ((o) => toastController.create(o));
+  }
+
+  show(options: ToastOptions): OverlayHandle {
+    const ionic: IonToastOptions = {
+      message: new IonicSafeString(escapeHtml(options.message)),
+      // 0 keeps it until it is closed.
+      duration: options.duration ?? 0,
+      position: options.position,
+    };
+    if (options.closeButton !== undefined) {
+      ionic.buttons = [{ text: options.closeButton, role: 'cancel' }];
+    }
+    return presentOverlay(() => this.create(ionic), options.onDidDismiss);
+  }
+}
+
+export interface WebLoadingOptions {
+  create?: (options: IonLoadingOptions) => Promise<OverlayElement>;
+}
+
+export class WebLoading implements LoadingPort {
+  private readonly create: (options: IonLoadingOptions) => Promise<OverlayElement>;
+
+  constructor(options: WebLoadingOptions = {}) {
+    this.create = options.create ?? ((o) => loadingController.create(o));
+  }
+
+  show(message: string): OverlayHandle {
+    return presentOverlay(() =>
+      this.create({ message: new IonicSafeString(escapeHtml(message)), backdropDismiss: false }),
+    );
+  }
+}

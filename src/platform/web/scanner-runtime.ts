@@ -1,0 +1,125 @@
+/**
+ * The heavy part of the web scanner, loaded on the first scan (or by prepare()): it wires the
+ * scan session to the browser's camera, the scanner view and the decoder.
+ *
+ * The decoder runs in a worker that is kept for the next scan once loaded; between scans it
+ * gets no messages and does no work. A worker that dies is replaced on the next scan. Where no
+ * worker can run, the same decoder runs on the main thread.
+ */
+import type { QrDecoder } from './decoder';
+import { createWorkerDecoder, WorkerStartError, type WorkerDecoder } from './decoder-worker-client';
+import { ImageCopier } from './scanner-capture';
+import { describeError } from './scanner-errors';
+import { startScanSession, type ScanSession } from './scanner-session';
+import { openScannerView } from './scanner-view';
+import { fullFrameCrop } from './scanner-geometry';
+import type { CapturedFrame } from './scanner-loop';
+
+/** Photos are decoded at most this large (longest side): plenty for a label, and a 12 MP
+ *  picture would cost a cheap phone seconds. */
+export const PHOTO_MAX_SIDE = 2048;
+
+export interface ScanRuntimeOptions {
+  log: (line: string) => void;
+}
+
+export interface ScanRuntime {
+  /** Opens the view and starts one scan. */
+  start(): ScanSession;
+  /** Starts loading the decoder, so that the first scan finds it ready. */
+  prepare(): void;
+}
+
+function spawnDecoderWorker(): Promise<WorkerDecoder> {
+  return createWorkerDecoder(
+    () =>
+      new Worker(new URL('./decoder-worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'qr-decoder',
+      }),
+  );
+}
+
+async function openDecoder(log: (line: string) => void): Promise<QrDecoder> {
+  if (typeof Worker === 'function') {
+    try {
+      return await spawnDecoderWorker();
+    } catch (error) {
+      if (!(error instanceof WorkerStartError)) throw error;
+      log(`scanner: decoding on the main thread (${error.message})`);
+    }
+  }
+  const { createQrDecoder } = await import('./decoder');
+  return createQrDecoder();
+}
+
+export function createScanRuntime(options: ScanRuntimeOptions): ScanRuntime {
+  const { log } = options;
+  let decoder: Promise<QrDecoder> | undefined;
+  let loaded: QrDecoder | undefined;
+
+  const loadDecoder = (): Promise<QrDecoder> => {
+    if (loaded && 'alive' in loaded && !(loaded as WorkerDecoder).alive) {
+      decoder = undefined;
+      loaded = undefined;
+    }
+    decoder ??= openDecoder(log).then(
+      (ready) => {
+        loaded = ready;
+        log(`scanner: decoder ready (${ready.engine})`);
+        return ready;
+      },
+      (error: unknown) => {
+        decoder = undefined;
+        throw error instanceof Error ? error : new Error(String(error));
+      },
+    );
+    return decoder;
+  };
+
+  const photoCopier = new ImageCopier(document);
+
+  const readPhoto = async (file: Blob): Promise<CapturedFrame> => {
+    const bitmap = await createImageBitmap(file);
+    const crop = fullFrameCrop(bitmap, PHOTO_MAX_SIDE);
+    if (!crop) {
+      bitmap.close();
+      throw new Error('the photo has no pixels');
+    }
+    const whole = crop.dw === bitmap.width && crop.dh === bitmap.height;
+    // With OffscreenCanvas the decoder (worker) scales the photo itself.
+    if (typeof OffscreenCanvas === 'function')
+      return whole ? { source: bitmap } : { source: bitmap, region: crop };
+    try {
+      return { source: photoCopier.copy(bitmap, crop) };
+    } finally {
+      bitmap.close();
+    }
+  };
+
+  const mediaDevices = navigator.mediaDevices as MediaDevices | undefined;
+
+  return {
+    start() {
+      return startScanSession<MediaStream>({
+        secureContext: globalThis.isSecureContext !== false,
+        getUserMedia:
+          mediaDevices && 'getUserMedia' in mediaDevices
+            ? (constraints) => mediaDevices.getUserMedia(constraints)
+            : undefined,
+        loadDecoder,
+        openView: (events) => openScannerView(events),
+        readPhoto,
+        vibrate(ms) {
+          if (typeof navigator.vibrate === 'function') navigator.vibrate(ms);
+        },
+        log,
+      });
+    },
+    prepare() {
+      loadDecoder().catch((error: unknown) =>
+        log(`scanner: the decoder could not be loaded early (${describeError(error)})`),
+      );
+    },
+  };
+}

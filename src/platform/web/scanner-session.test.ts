@@ -1,0 +1,402 @@
+import { describe, expect, it } from 'vitest';
+import type { ScanOutcome } from '../ports';
+import { SCAN_MESSAGES } from './scanner-errors';
+import {
+  CAMERA_CONSTRAINTS,
+  READ_VIBRATION_MS,
+  SCAN_STATUS,
+  startScanSession,
+} from './scanner-session';
+import {
+  asSource,
+  FakeImage,
+  FakeScanDeps,
+  FakeStream,
+  FakeTrack,
+  settle,
+} from './scanner-test-fakes';
+
+const CANCELLED: ScanOutcome = { kind: 'result', text: '', cancelled: true };
+
+/** A started session with camera and decoder granted and the loop running. */
+async function running(deps = new FakeScanDeps()) {
+  const session = startScanSession(deps);
+  const stream = deps.grant();
+  await settle();
+  return { deps, session, stream, view: deps.view! };
+}
+
+async function outcomeOf(session: {
+  outcome: Promise<ScanOutcome>;
+}): Promise<ScanOutcome | 'pending'> {
+  return Promise.race([session.outcome, settle(20).then(() => 'pending' as const)]);
+}
+
+describe('scan session start', () => {
+  it('asks for the rear camera and the decoder at once, and shows the view meanwhile', () => {
+    const deps = new FakeScanDeps();
+    startScanSession(deps);
+    expect(deps.constraints).toEqual([CAMERA_CONSTRAINTS]);
+    expect(CAMERA_CONSTRAINTS).toEqual({
+      video: { facingMode: 'environment', width: { ideal: 1280 }, height: { ideal: 720 } },
+    });
+    expect(deps.decoderLoads).toBe(1);
+    expect(deps.view?.status).toBe(SCAN_STATUS.starting);
+  });
+
+  it('shows the stream and starts decoding once both are there, in either order', async () => {
+    for (const order of ['camera first', 'decoder first'] as const) {
+      const deps = new FakeScanDeps();
+      startScanSession(deps);
+      const stream = new FakeStream();
+      if (order === 'camera first') deps.camera.resolve(stream);
+      else deps.decoderLoad.resolve(deps.decoder);
+      await settle();
+      expect(deps.frames.waitingForFrame).toBe(false);
+      if (order === 'camera first') deps.decoderLoad.resolve(deps.decoder);
+      else deps.camera.resolve(stream);
+      await settle();
+      expect(deps.view?.shown).toBe(stream);
+      expect(deps.view?.status).toBe(SCAN_STATUS.aim);
+      expect(deps.frames.waitingForFrame).toBe(true);
+    }
+  });
+});
+
+describe('scan session outcomes', () => {
+  type Ending = {
+    name: string;
+    act: (run: Awaited<ReturnType<typeof running>>) => Promise<void> | void;
+    expected: ScanOutcome;
+  };
+  const endings: Ending[] = [
+    {
+      name: 'a code read from the camera',
+      act: ({ deps }) => {
+        deps.frames.tick();
+        deps.decoder.answer('DEV-0042');
+      },
+      expected: { kind: 'result', text: 'DEV-0042', cancelled: false },
+    },
+    {
+      name: 'the cancel button or Escape',
+      act: ({ view }) => view.events.cancel(),
+      expected: CANCELLED,
+    },
+    {
+      name: 'cancel() from the app',
+      act: ({ session }) => session.cancel(),
+      expected: CANCELLED,
+    },
+    {
+      name: 'an ID typed by hand (trimmed)',
+      act: ({ view }) => view.events.typed('  AB 12\t'),
+      expected: { kind: 'result', text: 'AB 12', cancelled: false },
+    },
+    {
+      name: 'a code found in a photo',
+      act: ({ deps, view }) => {
+        view.events.photo(new Blob(['jpeg']));
+        return settle().then(() => deps.decoder.answer('PHOTO-1'));
+      },
+      expected: { kind: 'result', text: 'PHOTO-1', cancelled: false },
+    },
+    {
+      name: 'a decoder that keeps failing',
+      act: async ({ deps }) => {
+        for (let i = 0; i < 3; i++) {
+          deps.frames.tick();
+          deps.decoder.fail(new Error('RuntimeError: unreachable'));
+          await settle();
+        }
+      },
+      expected: {
+        kind: 'error',
+        error: { code: 'decoder-failed', message: SCAN_MESSAGES.decoderFailed },
+      },
+    },
+  ];
+
+  it.each(endings)(
+    '$name: delivers the outcome with the camera off and the view gone',
+    async (ending) => {
+      const run = await running();
+      await ending.act(run);
+      await settle();
+      expect(await outcomeOf(run.session)).toEqual(ending.expected);
+      expect(run.stream.allStopped).toBe(true);
+      expect(run.view.removed).toBe(true);
+      expect(run.deps.frames.waitingForFrame).toBe(false);
+      expect(run.stream.video.endListeners).toBe(0);
+    },
+  );
+
+  it('stops every track of the stream, not only the video', async () => {
+    const deps = new FakeScanDeps();
+    const session = startScanSession(deps);
+    const stream = deps.grant(new FakeStream(new FakeTrack('video'), new FakeTrack('audio')));
+    await settle();
+    session.cancel();
+    expect(stream.tracks.map((track) => track.stopped)).toEqual([true, true]);
+  });
+
+  it('vibrates on a read, and only on a read', async () => {
+    const read = await running();
+    read.deps.frames.tick();
+    read.deps.decoder.answer('X');
+    await settle();
+    expect(read.deps.vibrations).toEqual([READ_VIBRATION_MS]);
+
+    const typed = await running();
+    typed.view.events.typed('X');
+    const cancelled = await running();
+    cancelled.session.cancel();
+    expect([...typed.deps.vibrations, ...cancelled.deps.vibrations]).toEqual([]);
+  });
+
+  it('ends once: later reads, cancels and typed IDs change nothing', async () => {
+    const run = await running();
+    run.deps.frames.tick();
+    run.view.events.typed('FIRST');
+    run.deps.decoder.answer('SECOND');
+    run.session.cancel();
+    await settle();
+    expect(await run.session.outcome).toEqual({ kind: 'result', text: 'FIRST', cancelled: false });
+  });
+
+  it('refuses an empty typed ID and stays open', async () => {
+    const run = await running();
+    run.view.events.typed('   ');
+    expect(await outcomeOf(run.session)).toBe('pending');
+    expect(run.stream.allStopped).toBe(false);
+  });
+});
+
+describe('scan session camera failures', () => {
+  it.each([
+    ['NotAllowedError', 'permission-denied', SCAN_MESSAGES.permissionDenied],
+    ['PermissionDeniedError', 'permission-denied', SCAN_MESSAGES.permissionDenied],
+    ['SecurityError', 'permission-denied', SCAN_MESSAGES.permissionDenied],
+    ['NotFoundError', 'no-camera', SCAN_MESSAGES.noCamera],
+    ['DevicesNotFoundError', 'no-camera', SCAN_MESSAGES.noCamera],
+    ['OverconstrainedError', 'no-camera', SCAN_MESSAGES.noCamera],
+    ['NotReadableError', 'unknown', SCAN_MESSAGES.cameraBusy],
+    ['TrackStartError', 'unknown', SCAN_MESSAGES.cameraBusy],
+    ['TypeError', 'unsupported', SCAN_MESSAGES.unsupported],
+    ['AbortError', 'unknown', SCAN_MESSAGES.cameraFailed],
+    ['constructor', 'unknown', SCAN_MESSAGES.cameraFailed],
+  ])('getUserMedia failing with %s ends as %s', async (name, code, message) => {
+    const deps = new FakeScanDeps();
+    const session = startScanSession(deps);
+    deps.camera.reject(new DOMException('camera says no', name));
+    expect(await session.outcome).toEqual({ kind: 'error', error: { code, message } });
+    expect(deps.view?.removed).toBe(true);
+    expect(deps.lines.join('\n')).toContain(`${name}: camera says no`);
+  });
+
+  it('tells how to allow the camera again after a refusal', () => {
+    expect(SCAN_MESSAGES.permissionDenied).toBe(
+      "Camera access was refused. Allow the camera for this site in the browser's site settings, then scan again.",
+    );
+  });
+
+  it('handles a getUserMedia that throws instead of rejecting', async () => {
+    const deps = new FakeScanDeps();
+    deps.getUserMedia = () => {
+      throw new DOMException('no', 'NotFoundError');
+    };
+    const session = startScanSession(deps);
+    expect(await session.outcome).toEqual({
+      kind: 'error',
+      error: { code: 'no-camera', message: SCAN_MESSAGES.noCamera },
+    });
+  });
+
+  it.each([
+    {
+      name: 'an insecure page',
+      setup: (deps: FakeScanDeps) => (deps.secureContext = false),
+      error: { code: 'unsupported', message: SCAN_MESSAGES.insecure },
+    },
+    {
+      name: 'a browser without mediaDevices',
+      setup: (deps: FakeScanDeps) => (deps.getUserMedia = undefined),
+      error: { code: 'no-camera', message: SCAN_MESSAGES.noCamera },
+    },
+  ])('fails at once, without a view or a decoder, on $name', async ({ setup, error }) => {
+    const deps = new FakeScanDeps();
+    setup(deps);
+    const session = startScanSession(deps);
+    expect(await session.outcome).toEqual({ kind: 'error', error });
+    expect(deps.view).toBeUndefined();
+    expect(deps.decoderLoads).toBe(0);
+  });
+
+  it('fails when the picture cannot be shown, and stops the camera', async () => {
+    const deps = new FakeScanDeps();
+    const session = startScanSession(deps);
+    deps.view!.showResult = () =>
+      Promise.reject(new DOMException('play() failed', 'NotAllowedError'));
+    const stream = deps.grant();
+    expect(await session.outcome).toEqual({
+      kind: 'error',
+      error: { code: 'unknown', message: SCAN_MESSAGES.cameraFailed },
+    });
+    expect(stream.allStopped).toBe(true);
+  });
+});
+
+describe('scan session races', () => {
+  it('stops a camera that is granted after the scan was cancelled', async () => {
+    const deps = new FakeScanDeps();
+    const session = startScanSession(deps);
+    session.cancel();
+    expect(await session.outcome).toEqual(CANCELLED);
+    const late = new FakeStream();
+    deps.camera.resolve(late);
+    await settle();
+    expect(late.allStopped).toBe(true);
+    expect(deps.view?.shown).toBeUndefined();
+  });
+
+  it('reports a decoder that fails to load without waiting for the camera prompt', async () => {
+    const deps = new FakeScanDeps();
+    const session = startScanSession(deps);
+    deps.decoderLoad.reject(new Error('404 zxing_reader.wasm'));
+    expect(await session.outcome).toEqual({
+      kind: 'error',
+      error: { code: 'decoder-failed', message: SCAN_MESSAGES.decoderFailed },
+    });
+    const late = new FakeStream();
+    deps.camera.resolve(late);
+    await settle();
+    expect(late.allStopped).toBe(true);
+  });
+
+  it('does not start decoding when the view closes while the picture was starting', async () => {
+    const deps = new FakeScanDeps();
+    const session = startScanSession(deps);
+    deps.decoderLoad.resolve(deps.decoder);
+    let show: (value: typeof deps.frames) => void = () => undefined;
+    deps.view!.showResult = () => new Promise((resolve) => (show = resolve));
+    const stream = new FakeStream();
+    deps.camera.resolve(stream);
+    await settle();
+    session.cancel();
+    show(deps.frames);
+    await settle();
+    expect(deps.frames.requests).toBe(0);
+    expect(stream.allStopped).toBe(true);
+  });
+});
+
+describe('scan session field helpers', () => {
+  it('offers the torch only when the camera reports one, and switches it on and off', async () => {
+    const none = await running();
+    expect(none.view.torch).toBe('unavailable');
+
+    const deps = new FakeScanDeps();
+    const session = startScanSession(deps);
+    const stream = new FakeStream();
+    stream.video.torch = true;
+    deps.grant(stream);
+    await settle();
+    expect(deps.view?.torch).toBe('off');
+
+    deps.view!.events.toggleTorch();
+    await settle();
+    deps.view!.events.toggleTorch();
+    await settle();
+    expect(stream.video.constraints).toEqual([
+      { advanced: [{ torch: true }] },
+      { advanced: [{ torch: false }] },
+    ]);
+    expect(deps.view?.torch).toBe('off');
+    session.cancel();
+  });
+
+  it('says so when the torch cannot be switched, and keeps its state', async () => {
+    const deps = new FakeScanDeps();
+    startScanSession(deps);
+    const stream = new FakeStream();
+    stream.video.torch = [true, false];
+    stream.video.applyResult = () => Promise.reject(new DOMException('busy', 'NotReadableError'));
+    deps.grant(stream);
+    await settle();
+    deps.view!.events.toggleTorch();
+    await settle();
+    expect(deps.view?.status).toBe(SCAN_STATUS.torchFailed);
+    expect(deps.view?.torch).toBe('off');
+  });
+
+  it.each([
+    {
+      name: 'no code in the photo',
+      answer: (deps: FakeScanDeps) => deps.decoder.answer(null),
+      status: SCAN_STATUS.photoEmpty,
+    },
+    {
+      name: 'a photo the decoder fails on',
+      answer: (deps: FakeScanDeps) => deps.decoder.fail(),
+      status: SCAN_STATUS.photoUnreadable,
+    },
+  ])('stays open and says so for $name', async ({ answer, status }) => {
+    const run = await running();
+    run.view.events.photo(new Blob(['png']));
+    expect(run.view.status).toBe(SCAN_STATUS.readingPhoto);
+    await settle();
+    const photoDecode = run.deps.decoder.calls.at(-1)!;
+    expect((photoDecode.source as unknown as FakeImage).label).toBe('photo');
+    answer(run.deps);
+    await settle();
+    expect(run.view.status).toBe(status);
+    expect(await outcomeOf(run.session)).toBe('pending');
+    expect((photoDecode.source as unknown as FakeImage).closed).toBe(true);
+  });
+
+  it('stays open when the picked file is no image', async () => {
+    const deps = new FakeScanDeps();
+    deps.readPhotoResult = () => Promise.reject(new DOMException('bad image', 'InvalidStateError'));
+    const run = await running(deps);
+    run.view.events.photo(new Blob(['not an image']));
+    await settle();
+    expect(run.view.status).toBe(SCAN_STATUS.photoUnreadable);
+    expect(await outcomeOf(run.session)).toBe('pending');
+  });
+
+  it('decodes a large photo at the size the reader asks for', async () => {
+    const deps = new FakeScanDeps();
+    const region = { sx: 0, sy: 0, sw: 4000, sh: 3000, dw: 2048, dh: 1536 };
+    deps.readPhotoResult = () =>
+      Promise.resolve({ source: asSource(new FakeImage('photo')), region });
+    const run = await running(deps);
+    run.view.events.photo(new Blob(['jpeg']));
+    await settle();
+    expect(run.deps.decoder.calls.at(-1)?.region).toEqual(region);
+  });
+
+  it('counts only the latest photo when two are picked one after the other', async () => {
+    const run = await running();
+    run.view.events.photo(new Blob(['first']));
+    run.view.events.photo(new Blob(['second']));
+    await settle();
+    run.deps.decoder.answer('FROM-FIRST');
+    await settle();
+    expect(await outcomeOf(run.session)).toBe('pending');
+    run.deps.decoder.answer('FROM-SECOND');
+    expect(await run.session.outcome).toEqual({
+      kind: 'result',
+      text: 'FROM-SECOND',
+      cancelled: false,
+    });
+  });
+
+  it('stops decoding and says so when the camera goes away, but keeps the other ways open', async () => {
+    const run = await running();
+    run.stream.video.end();
+    expect(run.view.status).toBe(SCAN_STATUS.cameraStopped);
+    expect(run.deps.frames.waitingForFrame).toBe(false);
+    run.view.events.typed('AB-1');
+    expect(await run.session.outcome).toEqual({ kind: 'result', text: 'AB-1', cancelled: false });
+  });
+});

@@ -1,0 +1,318 @@
+/**
+ * One scan, from opening the view to its outcome: camera and decoder started side by side, the
+ * decode loop, the field helpers (torch, typed ID, photo) and the clean-up. Free of DOM code:
+ * the camera, the decoder and the view come in as dependencies.
+ *
+ * Whatever ends the scan (a read, a cancel, an error), every camera track is stopped, the loop
+ * stops and the view goes, before the outcome is delivered; a camera that answers after the
+ * end is stopped at once.
+ */
+import type { ScanError, ScanOutcome } from '../ports';
+import type { QrDecoder } from './decoder';
+import {
+  cameraError,
+  decoderError,
+  describeError,
+  insecureContextError,
+  noCameraApiError,
+  SCAN_MESSAGES,
+} from './scanner-errors';
+import {
+  releaseSource,
+  startDecodeLoop,
+  type CapturedFrame,
+  type DecodeLoop,
+  type FrameSource,
+} from './scanner-loop';
+
+/** The rear camera, at a size that reads small codes without costing a cheap phone too much. */
+export const CAMERA_CONSTRAINTS: MediaStreamConstraints = {
+  video: { facingMode: 'environment', width: { ideal: 1280 }, height: { ideal: 720 } },
+};
+
+/** How long the phone vibrates on a read. */
+export const READ_VIBRATION_MS = 50;
+
+export const SCAN_STATUS = {
+  starting: 'Starting the camera…',
+  aim: 'Hold the QR code inside the frame.',
+  readingPhoto: 'Reading the photo…',
+  photoEmpty: 'No QR code was found in the photo. Try another photo, or type the ID.',
+  photoUnreadable: 'The photo could not be view. Try another photo, or type the ID.',
+  torchFailed: 'The torch could not be switched.',
+  cameraStopped: 'The camera stopped. Pick a photo, type the ID, or cancel and scan again.',
+} as const;
+
+export interface CameraTrack {
+  readonly kind: string;
+  stop(): void;
+  getCapabilities?(): object;
+  applyConstraints(constraints: MediaTrackConstraints): Promise<void>;
+  addEventListener(type: 'ended', listener: () => void): void;
+  removeEventListener(type: 'ended', listener: () => void): void;
+}
+
+export interface CameraStream {
+  getTracks(): CameraTrack[];
+}
+
+export type TorchState = 'unavailable' | 'off' | 'on';
+
+/** What the user does in the view. */
+export interface ScannerViewEvents {
+  /** The cancel button or the Escape key. */
+  cancel(): void;
+  toggleTorch(): void;
+  /** The ID typed by hand, as typed; the view does not hand over an empty one. */
+  typed(text: string): void;
+  /** A picked photo. */
+  photo(file: Blob): void;
+}
+
+export interface ScannerView<S extends CameraStream> {
+  /** Shows the camera picture; resolves with its frames once the video plays. */
+  showStream(stream: S): Promise<FrameSource>;
+  /** A line that tells the user what is going on (read out by screen readers). */
+  setStatus(text: string): void;
+  setTorch(state: TorchState): void;
+  /** Takes the view away; safe to call more than once. */
+  remove(): void;
+}
+
+export interface ScanDeps<S extends CameraStream> {
+  secureContext: boolean;
+  /** navigator.mediaDevices.getUserMedia, or undefined where there is none. */
+  getUserMedia: ((constraints: MediaStreamConstraints) => Promise<S>) | undefined;
+  /** The (possibly shared, already loaded) decoder; the session never disposes it. */
+  loadDecoder(): Promise<QrDecoder>;
+  openView(events: ScannerViewEvents): ScannerView<S>;
+  /** A picked photo as an image the decoder takes; rejects when it is no readable image. */
+  readPhoto(file: Blob): Promise<CapturedFrame>;
+  vibrate(ms: number): void;
+  log(line: string): void;
+}
+
+export interface ScanSession {
+  readonly outcome: Promise<ScanOutcome>;
+  /** Ends the scan as cancelled; no-op once it has ended. */
+  cancel(): void;
+}
+
+const CANCELLED: ScanOutcome = { kind: 'result', text: '', cancelled: true };
+const failed = (error: ScanError): ScanOutcome => ({ kind: 'error', error });
+const read = (text: string): ScanOutcome => ({ kind: 'result', text, cancelled: false });
+
+function stopTracks(stream: CameraStream): void {
+  for (const track of stream.getTracks()) {
+    try {
+      track.stop();
+    } catch {
+      // A track that cannot be stopped is already over.
+    }
+  }
+}
+
+function reportsTorch(track: CameraTrack): boolean {
+  let capabilities: object | undefined;
+  try {
+    capabilities = track.getCapabilities?.();
+  } catch {
+    return false;
+  }
+  if (!capabilities || !('torch' in capabilities)) return false;
+  const { torch } = capabilities;
+  return torch === true || (Array.isArray(torch) && torch.includes(true));
+}
+
+/** A session that ended before it began. */
+const ended = (result: ScanOutcome): ScanSession => ({
+  outcome: Promise.resolve(result),
+  cancel: () => undefined,
+});
+
+export function startScanSession<S extends CameraStream>(deps: ScanDeps<S>): ScanSession {
+  if (!deps.secureContext) return ended(failed(insecureContextError()));
+  const getUserMedia = deps.getUserMedia;
+  if (!getUserMedia) return ended(failed(noCameraApiError()));
+
+  let settle: (outcome: ScanOutcome) => void = () => undefined;
+  const outcome = new Promise<ScanOutcome>((resolve) => (settle = resolve));
+
+  let done = false;
+  let stream: S | undefined;
+  let videoTrack: CameraTrack | undefined;
+  let frames: FrameSource | undefined;
+  let decoder: QrDecoder | undefined;
+  let loop: DecodeLoop | undefined;
+  let cameraLost = false;
+  let torch: TorchState = 'unavailable';
+  let torchBusy = false;
+  let photoTurn = 0;
+
+  // The handlers below are defined further down; the view calls them only on user input.
+  const view = deps.openView({
+    cancel: () => finish(CANCELLED),
+    toggleTorch: () => toggleTorch(),
+    typed(text) {
+      const id = text.trim();
+      if (id !== '') finish(read(id));
+    },
+    photo: (file) => photo(file),
+  });
+  view.setStatus(SCAN_STATUS.starting);
+
+  const onTrackEnded = () => {
+    if (done) return;
+    cameraLost = true;
+    loop?.stop();
+    loop = undefined;
+    deps.log('scanner: the camera track ended');
+    view.setStatus(SCAN_STATUS.cameraStopped);
+  };
+
+  const finish = (result: ScanOutcome) => {
+    if (done) return;
+    done = true;
+    loop?.stop();
+    loop = undefined;
+    videoTrack?.removeEventListener('ended', onTrackEnded);
+    if (stream) stopTracks(stream);
+    view.remove();
+    settle(result);
+  };
+
+  const gotText = (text: string) => {
+    if (done) return;
+    deps.vibrate(READ_VIBRATION_MS);
+    finish(read(text));
+  };
+
+  const startLoop = () => {
+    if (done || loop || cameraLost || !decoder || !frames) return;
+    loop = startDecodeLoop(frames, decoder, {
+      onText: gotText,
+      onFailure: (error) => {
+        deps.log(`scanner: decoding keeps failing (${describeError(error)})`);
+        finish(failed(decoderError()));
+      },
+      onTrouble: (error) => deps.log(`scanner: a frame was skipped (${describeError(error)})`),
+    });
+  };
+
+  const decoderReady = deps.loadDecoder();
+  decoderReady.then(
+    (ready) => {
+      decoder = ready;
+      startLoop();
+    },
+    (error: unknown) => {
+      if (done) return;
+      deps.log(`scanner: the decoder could not be loaded (${describeError(error)})`);
+      finish(failed(decoderError()));
+    },
+  );
+
+  const toggleTorch = () => {
+    const track = videoTrack;
+    if (done || torch === 'unavailable' || torchBusy || !track) return;
+    const wanted = torch === 'off';
+    torchBusy = true;
+    track
+      .applyConstraints({ advanced: [{ torch: wanted }] } as unknown as MediaTrackConstraints)
+      .then(
+        () => {
+          torchBusy = false;
+          if (done) return;
+          torch = wanted ? 'on' : 'off';
+          view.setTorch(torch);
+        },
+        (error: unknown) => {
+          torchBusy = false;
+          if (done) return;
+          deps.log(`scanner: the torch could not be switched (${describeError(error)})`);
+          view.setStatus(SCAN_STATUS.torchFailed);
+        },
+      );
+  };
+
+  const textOfPhoto = async (file: Blob): Promise<{ text: string } | 'empty' | 'unreadable'> => {
+    const photoDecoder = await decoderReady;
+    let image: CapturedFrame;
+    try {
+      image = await deps.readPhoto(file);
+    } catch (error) {
+      deps.log(`scanner: the photo could not be opened (${describeError(error)})`);
+      return 'unreadable';
+    }
+    try {
+      const text = await photoDecoder.decode(image.source, image.region);
+      return text === null ? 'empty' : { text };
+    } catch (error) {
+      deps.log(`scanner: the photo could not be decoded (${describeError(error)})`);
+      return 'unreadable';
+    } finally {
+      releaseSource(image.source);
+    }
+  };
+
+  const photo = (file: Blob) => {
+    if (done) return;
+    const turn = ++photoTurn;
+    view.setStatus(SCAN_STATUS.readingPhoto);
+    textOfPhoto(file).then(
+      (found) => {
+        // Only the latest photo counts.
+        if (done || turn !== photoTurn) return;
+        if (found === 'empty') view.setStatus(SCAN_STATUS.photoEmpty);
+        else if (found === 'unreadable') view.setStatus(SCAN_STATUS.photoUnreadable);
+        else gotText(found.text);
+      },
+      // The decoder failed to load: the scan ends with that error already.
+      () => undefined,
+    );
+  };
+
+  let request: Promise<S>;
+  try {
+    request = getUserMedia(CAMERA_CONSTRAINTS);
+  } catch (error) {
+    // Old implementations throw instead of rejecting.
+    request = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+
+  request.then(
+    (granted) => {
+      if (done) {
+        stopTracks(granted);
+        return;
+      }
+      stream = granted;
+      videoTrack = granted.getTracks().find((track) => track.kind === 'video');
+      videoTrack?.addEventListener('ended', onTrackEnded);
+      view.showStream(granted).then(
+        (shown) => {
+          if (done) return;
+          frames = shown;
+          if (!cameraLost) view.setStatus(SCAN_STATUS.aim);
+          if (videoTrack && reportsTorch(videoTrack)) {
+            torch = 'off';
+            view.setTorch(torch);
+          }
+          startLoop();
+        },
+        (error: unknown) => {
+          if (done) return;
+          deps.log(`scanner: the camera picture could not be shown (${describeError(error)})`);
+          finish(failed({ code: 'unknown', message: SCAN_MESSAGES.cameraFailed }));
+        },
+      );
+    },
+    (error: unknown) => {
+      if (done) return;
+      deps.log(`scanner: the camera could not be opened (${describeError(error)})`);
+      finish(failed(cameraError(error)));
+    },
+  );
+
+  return { outcome, cancel: () => finish(CANCELLED) };
+}

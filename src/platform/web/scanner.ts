@@ -1,0 +1,119 @@
+/**
+ * The browser's ScannerPort: a full-screen camera view that reads the QR code on a device.
+ *
+ * This module is cheap to import. The view, the camera handling and the decoder (with its
+ * ~1 MB wasm) are loaded on the first scan, or earlier through prepare(), so start-up and
+ * sign-in pay nothing for them.
+ */
+import type { ScanOutcome, ScannerPort } from '../ports';
+import { describeError, SCAN_MESSAGES, scannerLoadError } from './scanner-errors';
+import type { ScanRuntime, ScanRuntimeOptions } from './scanner-runtime';
+import type { ScanSession } from './scanner-session';
+
+export interface WebScanner extends ScannerPort {
+  /**
+   * Starts loading the scanner and its decoder without scanning, so that a scan soon after
+   * opens the camera and the decoder side by side with nothing else to wait for. Failures
+   * are left for the scan to report.
+   */
+  prepare(): void;
+}
+
+export interface WebScannerOptions {
+  /** Diagnostic lines: camera and decoder failures, the decoder in use. */
+  log?: (line: string) => void;
+  /** Loads the heavy part; by default a dynamic import of ./scanner-runtime. */
+  loadRuntime?: (options: ScanRuntimeOptions) => Promise<ScanRuntime>;
+}
+
+const CANCELLED: ScanOutcome = { kind: 'result', text: '', cancelled: true };
+
+const importRuntime = async (options: ScanRuntimeOptions): Promise<ScanRuntime> =>
+  (await import('./scanner-runtime')).createScanRuntime(options);
+
+/** One call of scan(): settles once, from a cancel before the session exists or from it. */
+class Attempt {
+  readonly outcome: Promise<ScanOutcome>;
+  private resolve: (outcome: ScanOutcome) => void = () => undefined;
+  private session: ScanSession | undefined;
+  private ended = false;
+
+  constructor() {
+    this.outcome = new Promise((resolve) => (this.resolve = resolve));
+  }
+
+  begin(runtime: ScanRuntime): void {
+    if (this.ended) return;
+    const session = runtime.start();
+    this.session = session;
+    void session.outcome.then((outcome) => this.settle(outcome));
+  }
+
+  cancel(): void {
+    if (this.session) this.session.cancel();
+    else this.settle(CANCELLED);
+  }
+
+  settle(outcome: ScanOutcome): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.resolve(outcome);
+  }
+}
+
+export function createWebScanner(options: WebScannerOptions = {}): WebScanner {
+  const log = options.log ?? (() => undefined);
+  const load = options.loadRuntime ?? importRuntime;
+  let runtime: Promise<ScanRuntime> | undefined;
+  let current: Attempt | undefined;
+
+  const getRuntime = (): Promise<ScanRuntime> => {
+    // A failed load (lost connection) is tried again on the next scan.
+    runtime ??= load({ log }).catch((error: unknown) => {
+      runtime = undefined;
+      throw error instanceof Error ? error : new Error(String(error));
+    });
+    return runtime;
+  };
+
+  return {
+    scan() {
+      current?.cancel();
+      const attempt = new Attempt();
+      current = attempt;
+      getRuntime().then(
+        (ready) => {
+          try {
+            attempt.begin(ready);
+          } catch (error) {
+            log(`scanner: the scan could not start (${describeError(error)})`);
+            attempt.settle({
+              kind: 'error',
+              error: { code: 'unknown', message: SCAN_MESSAGES.scannerBroken },
+            });
+          }
+        },
+        (error: unknown) => {
+          log(`scanner: the scanner could not be loaded (${describeError(error)})`);
+          attempt.settle({ kind: 'error', error: scannerLoadError() });
+        },
+      );
+      return attempt.outcome.then((outcome) => {
+        if (current === attempt) current = undefined;
+        return outcome;
+      });
+    },
+
+    cancel() {
+      current?.cancel();
+    },
+
+    prepare() {
+      getRuntime().then(
+        (ready) => ready.prepare(),
+        (error: unknown) =>
+          log(`scanner: the scanner could not be loaded early (${describeError(error)})`),
+      );
+    },
+  };
+}
