@@ -1,6 +1,7 @@
-import { html, LitElement, type PropertyDeclarations } from 'lit';
+import { html } from 'lit';
 import { defineScreenComponents } from '../../ui/ionic-components';
 import type { DetailsPage } from './details.page';
+import { PageView } from '../page-view';
 
 defineScreenComponents();
 
@@ -34,15 +35,7 @@ const STYLE = html`<style>
 </style>`;
 
 /** The details placeholder: no navigation bar and no controls. */
-export class PageDetailsView extends LitElement {
-  static override properties: PropertyDeclarations = { page: { attribute: false } };
-
-  declare page: DetailsPage | undefined;
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
-
+export class PageDetailsView extends PageView<DetailsPage> {
   protected override render(): unknown {
     const value = (label: string, letter: string) =>
       html`<div>

@@ -1,11 +1,4 @@
-import {
-  html,
-  LitElement,
-  nothing,
-  type PropertyDeclarations,
-  type PropertyValues,
-  type TemplateResult,
-} from 'lit';
+import { html, nothing, type TemplateResult } from 'lit';
 import activatePng from '../../assets/imgs/activate.png';
 import activeIndicatorPng from '../../assets/imgs/active_indicator.png';
 import deactivatePng from '../../assets/imgs/deactivate.png';
@@ -18,6 +11,7 @@ import '../../ui/user-menu';
 import type { DeviceRecord } from '../../api/records';
 import type { GatewayPage } from './gateway.page';
 import './gateway.view.css';
+import { PageView } from '../page-view';
 
 defineScreenComponents();
 
@@ -34,36 +28,7 @@ function gatewayLabel(gateway: DeviceRecord): string {
  * screen's fields; every control calls one of the screen's operations. Outside text goes in
  * through text bindings only.
  */
-export class PageGatewayView extends LitElement {
-  static override properties: PropertyDeclarations = { page: { attribute: false } };
-
-  declare page: GatewayPage | undefined;
-  private unsubscribe: (() => void) | undefined;
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.watch();
-  }
-
-  protected override willUpdate(changed: PropertyValues<this>): void {
-    if (changed.has('page') && this.isConnected) this.watch();
-  }
-
-  private watch(): void {
-    this.unsubscribe?.();
-    this.unsubscribe = this.page?.subscribe(() => this.requestUpdate());
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.unsubscribe?.();
-    this.unsubscribe = undefined;
-  }
-
+export class PageGatewayView extends PageView<GatewayPage> {
   protected override render(): unknown {
     const page = this.page;
     if (!page) return nothing;

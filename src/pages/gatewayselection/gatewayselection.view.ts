@@ -1,7 +1,8 @@
-import { html, LitElement, nothing, type PropertyDeclarations } from 'lit';
+import { html, nothing } from 'lit';
 import type { DeviceRecord } from '../../api/records';
 import { defineScreenComponents } from '../../ui/ionic-components';
 import type { GatewayselectionPage } from './gatewayselection.page';
+import { PageView } from '../page-view';
 
 defineScreenComponents();
 
@@ -23,27 +24,7 @@ function text(value: unknown): string {
 }
 
 /** The gateway list: one row per activated gateway of the account. */
-export class PageGatewayselectionView extends LitElement {
-  static override properties: PropertyDeclarations = { page: { attribute: false } };
-
-  declare page: GatewayselectionPage | undefined;
-  private unsubscribe: (() => void) | undefined;
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.unsubscribe = this.page?.subscribe(() => this.requestUpdate());
-  }
-
-  override disconnectedCallback(): void {
-    this.unsubscribe?.();
-    this.unsubscribe = undefined;
-    super.disconnectedCallback();
-  }
-
+export class PageGatewayselectionView extends PageView<GatewayselectionPage> {
   private renderGateway(page: GatewayselectionPage, gateway: DeviceRecord): unknown {
     const id = text(gateway.deviceId);
     const name = text(gateway.name);

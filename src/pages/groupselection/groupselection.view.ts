@@ -1,7 +1,8 @@
-import { html, LitElement, nothing, type PropertyDeclarations } from 'lit';
+import { html, nothing } from 'lit';
 import { defineScreenComponents } from '../../ui/ionic-components';
 import type { GroupRecord } from '../../api/records';
 import { groupRow, type GroupselectionPage } from './groupselection.page';
+import { PageView } from '../page-view';
 
 defineScreenComponents();
 
@@ -70,28 +71,9 @@ const STYLE = html`<style>
 </style>`;
 
 /** The group selection screen: no navigation bar; the user, then his groups. */
-export class PageGroupselectionView extends LitElement {
-  static override properties: PropertyDeclarations = { page: { attribute: false } };
-
-  declare page: GroupselectionPage | undefined;
-  private unsubscribe: (() => void) | undefined;
+export class PageGroupselectionView extends PageView<GroupselectionPage> {
   /** Pictures that did not load: their rows show the disc instead. */
   private readonly broken = new Set<string>();
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.unsubscribe = this.page?.subscribe(() => this.requestUpdate());
-  }
-
-  override disconnectedCallback(): void {
-    this.unsubscribe?.();
-    this.unsubscribe = undefined;
-    super.disconnectedCallback();
-  }
 
   private pictureFailed(address: string): void {
     this.broken.add(address);

@@ -1,9 +1,10 @@
-import { html, LitElement, nothing, type PropertyDeclarations } from 'lit';
+import { html, nothing } from 'lit';
 import nfcPng from '../../assets/imgs/NFC.png';
 import qrPng from '../../assets/imgs/QR.png';
 import { defineScreenComponents } from '../../ui/ionic-components';
 import '../../ui/user-menu';
 import type { HomePage } from './home.page';
+import { PageView } from '../page-view';
 
 defineScreenComponents();
 
@@ -54,27 +55,7 @@ const STYLE = html`<style>
 </style>`;
 
 /** The scan screen: a QR button and an NFC button under the navigation bar with the user menu. */
-export class PageHomeView extends LitElement {
-  static override properties: PropertyDeclarations = { page: { attribute: false } };
-
-  declare page: HomePage | undefined;
-  private unsubscribe: (() => void) | undefined;
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.unsubscribe = this.page?.subscribe(() => this.requestUpdate());
-  }
-
-  override disconnectedCallback(): void {
-    this.unsubscribe?.();
-    this.unsubscribe = undefined;
-    super.disconnectedCallback();
-  }
-
+export class PageHomeView extends PageView<HomePage> {
   protected override render(): unknown {
     const page = this.page;
     if (!page) return nothing;

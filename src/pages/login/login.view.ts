@@ -1,7 +1,8 @@
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { html, LitElement, nothing, type PropertyValues } from 'lit';
+import { html, nothing } from 'lit';
 import { PROBLEM_TEXTS, type LoginPage } from './login.page';
+import { PageView } from '../page-view';
 
 defineContent();
 defineButton();
@@ -53,36 +54,8 @@ if (typeof document !== 'undefined' && typeof CSSStyleSheet !== 'undefined') {
  * The sign-in screen: an empty page while the sign-in window covers it; when sign-in stopped
  * without a redirect, a calm panel with the app's name, what happened and a large "Sign in".
  */
-export class PageLoginView extends LitElement {
-  static override properties = { page: { attribute: false } };
-
-  declare page: LoginPage | undefined;
-  private unsubscribe: (() => void) | undefined;
+export class PageLoginView extends PageView<LoginPage> {
   private shownProblem: string | undefined;
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.watch();
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.unsubscribe?.();
-    this.unsubscribe = undefined;
-  }
-
-  protected override willUpdate(changed: PropertyValues<this>): void {
-    if (changed.has('page') && this.isConnected) this.watch();
-  }
-
-  private watch(): void {
-    this.unsubscribe?.();
-    this.unsubscribe = this.page?.subscribe(() => this.requestUpdate());
-  }
 
   protected override updated(): void {
     // When the panel appears, the focus goes to the way forward.

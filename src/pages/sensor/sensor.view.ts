@@ -1,6 +1,7 @@
-import { html, LitElement, nothing, type PropertyDeclarations } from 'lit';
+import { html, nothing } from 'lit';
 import { defineScreenComponents } from '../../ui/ionic-components';
 import { shownValue, type SensorPage } from './sensor.page';
+import { PageView } from '../page-view';
 
 defineScreenComponents();
 
@@ -53,27 +54,7 @@ const STYLE = html`<style>
 </style>`;
 
 /** The sensor screen: no navigation bar; the person symbol, three values, four symbol buttons. */
-export class PageSensorView extends LitElement {
-  static override properties: PropertyDeclarations = { page: { attribute: false } };
-
-  declare page: SensorPage | undefined;
-  private unsubscribe: (() => void) | undefined;
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.unsubscribe = this.page?.subscribe(() => this.requestUpdate());
-  }
-
-  override disconnectedCallback(): void {
-    this.unsubscribe?.();
-    this.unsubscribe = undefined;
-    super.disconnectedCallback();
-  }
-
+export class PageSensorView extends PageView<SensorPage> {
   protected override render(): unknown {
     const page = this.page;
     if (!page) return nothing;
