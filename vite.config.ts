@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
-import { localDeployment, validateDeployment, type Deployment } from './src/config/deployment';
+import { localDeployment, validateDeployment, type Deployment } from './src/config/deployment.ts';
 
 /**
  * The deployment compiled into the build: DEPLOYMENT=path/to/file.json, validated; without it

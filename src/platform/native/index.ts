@@ -6,7 +6,8 @@
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import type { LogPort, Platform } from '../ports';
 import type { InAppBrowserPlugin } from './browser';
-import type { AppLike, NativeChrome } from './chrome';
+import { NativeChrome } from './chrome';
+import type { AppLike } from './chrome';
 import type { NativeBarcodeScanner } from './scanner';
 
 export { onBackButton } from './chrome';
@@ -62,7 +63,6 @@ export async function createNativePorts(options: NativePortOptions = {}): Promis
     { NativeStore },
     { NativeBrowserWindows },
     { NativeBarcodeScanner },
-    { NativeChrome },
   ] = await Promise.all([
     import('@capacitor/preferences'),
     import('@capacitor/status-bar'),
@@ -73,7 +73,6 @@ export async function createNativePorts(options: NativePortOptions = {}): Promis
     import('./store'),
     import('./browser'),
     import('./scanner'),
-    import('./chrome'),
   ]);
   return {
     store: new NativeStore(Preferences),
