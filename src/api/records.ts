@@ -33,12 +33,13 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
- * A device list as the screens can use it: an array of objects. Members are taken as they
- * came (a status sent as text stays text: the status model then shows nothing for it).
+ * A device list as the screens can use it: an array whose first element, the one that
+ * decides, is an object (or an empty array). Members are taken as they came (a status sent as
+ * text stays text: the status model then shows nothing for it).
  */
 export function asDeviceList(value: unknown): DeviceRecord[] | undefined {
-  if (!Array.isArray(value) || !value.every(isObject)) return undefined;
-  return value as unknown as DeviceRecord[];
+  if (!Array.isArray(value) || (value.length > 0 && !isObject(value[0]))) return undefined;
+  return value as DeviceRecord[];
 }
 
 /** The "groups" member of a groups response, when it is an array of objects. */
@@ -47,4 +48,15 @@ export function asGroups(value: unknown): GroupRecord[] | undefined {
   const groups = value.groups;
   if (!Array.isArray(groups) || !groups.every(isObject)) return undefined;
   return groups as unknown as GroupRecord[];
+}
+
+/**
+ * The gateways of an Activated-gateway answer that a technician can choose: records with an
+ * id. Anything that is not such a list gives none, which the screens report as "no gateway".
+ */
+export function activatedGateways(value: unknown): DeviceRecord[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (g): g is DeviceRecord => isObject(g) && typeof g.deviceId === 'string' && g.deviceId !== '',
+  );
 }

@@ -21,7 +21,8 @@ export class DeviceProvider {
   user_name: string | undefined;
   group: GroupRecord | undefined;
   accountId: string | undefined;
-  status: number | undefined;
+  /** A status code; taken as the device API sent it, so it may arrive as text. */
+  status: unknown;
   deviceId: string | undefined;
   gatewayDeviceId: string | undefined;
   gatewayDeviceName: string | undefined;

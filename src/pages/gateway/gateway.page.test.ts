@@ -668,11 +668,6 @@ describe('reloadData', () => {
     ],
     ['an empty list', respond(200, []), /no usable device record/],
     ['an object in place of a list', respond(200, { devices: [] }), /no usable device record/],
-    [
-      'a status sent as text',
-      respond(200, [{ deviceId: 'SEN-001', status: '3' }]),
-      /no usable device record/,
-    ],
     ['a record without an id', respond(200, [{ status: 3 }]), /no usable device record/],
     ['a list of numbers', respond(200, [42]), /no usable device record/],
     ['a success without a body', respond(204, ''), /no usable device record/],
@@ -690,6 +685,22 @@ describe('reloadData', () => {
     expect(fake.alerts.shown).toEqual([]);
     expect(fake.toasts.shown).toEqual([]);
     expect({ ...statusView(page), session: sessionView(h) }).toEqual(before);
+  });
+});
+
+describe('reloadData with a status sent as text', () => {
+  it('takes id and status as they came, and the status model leaves the display as it was', async () => {
+    const { fake, page, h } = await open({ device: makeDevice({ status: 3 }) });
+    fake.http.on(LOOKUP_PATH, respond(200, [{ deviceId: 'SEN-002', status: '6' }]));
+    page.reloadData();
+    await settle();
+    expect(sessionView(h)).toMatchObject({ status: '6', deviceId: 'SEN-002' });
+    expect(page).toMatchObject({ status: '6', deviceId: 'SEN-002', statusKey: 'Activated' });
+    expect([page.deactivateFlag, page.activateFlag, page.offersDeactivate]).toEqual([
+      true,
+      false,
+      true,
+    ]);
   });
 });
 

@@ -6,6 +6,7 @@ import {
 } from '../../api/calls';
 import type { ErrorValue } from '../../api/error-value';
 import {
+  activatedGateways,
   asDeviceList,
   type DeviceRecord,
   type DeviceUpdate,
@@ -61,22 +62,18 @@ function logText(value: unknown): string {
 }
 
 /** The gateways of an answer that can be chosen: records with a device id. */
-function chooseableGateways(value: unknown): DeviceRecord[] {
-  const list = asDeviceList(value) ?? [];
-  return list.filter((g) => typeof g.deviceId === 'string' && g.deviceId !== '');
-}
-
 /**
  * The first record of a reload answer, when it can replace the screen's id and status: a
  * device id as text and a numeric status. Anything else changes nothing.
  */
-function reloadRecord(value: unknown): { deviceId: string; status: number } | undefined {
+function reloadRecord(value: unknown): { deviceId: string; status: unknown } | undefined {
   if (!Array.isArray(value)) return undefined;
   const first: unknown = value[0];
   if (!isObject(first)) return undefined;
   const { deviceId, status } = first;
-  if (typeof deviceId !== 'string' || deviceId === '' || typeof status !== 'number')
-    return undefined;
+  // Without an id the session would lose the device it works on; a status that is not a
+  // number is taken as it came, and the status model then leaves the display as it was.
+  if (typeof deviceId !== 'string' || deviceId === '') return undefined;
   return { deviceId, status };
 }
 
@@ -262,7 +259,7 @@ export class GatewayPage extends PageState implements StatusModel, PageLifecycle
         (result) => {
           indicator.dismiss();
           if (result.ok) {
-            const gateways = chooseableGateways(result.value);
+            const gateways = activatedGateways(result.value);
             if (gateways.length > 0) {
               this.gateways = gateways;
               this.changed();

@@ -36,7 +36,7 @@ export class PageGatewayView extends PageView<GatewayPage> {
       <ion-header>
         <ion-toolbar>
           <ion-buttons slot="start">
-            <ion-back-button default-href=""></ion-back-button>
+            <ion-back-button></ion-back-button>
           </ion-buttons>
           <ion-title>DEVICE</ion-title>
         </ion-toolbar>

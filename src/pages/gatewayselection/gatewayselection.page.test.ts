@@ -10,7 +10,6 @@ import {
   GatewayselectionPage,
   NO_GATEWAY_MESSAGE,
   SCAN_FIRST_MESSAGE,
-  UNREADABLE_GATEWAYS,
 } from './gatewayselection.page';
 
 const BASE = profileFields('production').deviceBaseUrl;
@@ -121,16 +120,9 @@ describe('gateway list', () => {
     ['an empty list', respond(200, []), NO_GATEWAY_MESSAGE],
     ['an empty body', respond(200, ''), NO_GATEWAY_MESSAGE],
     ['JSON null', respond(200, 'null'), NO_GATEWAY_MESSAGE],
-    [
-      'an object',
-      respond(200, { gateways: [GW1] }),
-      GATEWAY_ERROR_PREFIX + jsonText(UNREADABLE_GATEWAYS),
-    ],
-    [
-      'a list of texts',
-      respond(200, ['GW-1']),
-      GATEWAY_ERROR_PREFIX + jsonText(UNREADABLE_GATEWAYS),
-    ],
+    ['an object', respond(200, { gateways: [GW1] }), NO_GATEWAY_MESSAGE],
+    ['a list of texts', respond(200, ['GW-1']), NO_GATEWAY_MESSAGE],
+    ['records without an id', respond(200, [{ name: 'nameless' }]), NO_GATEWAY_MESSAGE],
     [
       'a JSON error',
       respond(403, { message: '<script>x</script>' }),

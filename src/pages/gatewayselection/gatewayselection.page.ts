@@ -1,5 +1,5 @@
 import { activatedGatewayQuery } from '../../api/calls';
-import { asDeviceList, type DeviceRecord } from '../../api/records';
+import { activatedGateways, asDeviceList, type DeviceRecord } from '../../api/records';
 import type { ApiResult } from '../../api/rest-api.provider';
 import { resolveProfile, type ProfileValue } from '../../config/constants';
 import type { NavParams } from '../../platform/ports';
@@ -12,11 +12,6 @@ export const NO_GATEWAY_MESSAGE =
 export const GATEWAY_ERROR_PREFIX = 'Error while getting gateways : ';
 export const SCAN_FIRST_MESSAGE =
   'Scan the device first: there is no device here to connect to this gateway.';
-
-/** The error value of a gateway answer that is neither empty nor a list of device records. */
-export const UNREADABLE_GATEWAYS = {
-  message: 'The gateway list could not be read: it is not a list of devices',
-} as const;
 
 /**
  * The gateway list: the activated gateways of the session's account; a tap opens the device
@@ -64,15 +59,8 @@ export class GatewayselectionPage extends PageState {
           toHome(GATEWAY_ERROR_PREFIX + jsonText(result.error));
           return;
         }
-        if (result.value === undefined || result.value === null) {
-          toHome(NO_GATEWAY_MESSAGE);
-          return;
-        }
-        const gateways = asDeviceList(result.value);
-        if (!gateways) {
-          toHome(GATEWAY_ERROR_PREFIX + jsonText(UNREADABLE_GATEWAYS));
-          return;
-        }
+        // Read as the device screen reads its chooser: no usable gateway is no gateway.
+        const gateways = activatedGateways(result.value);
         if (gateways.length === 0) {
           toHome(NO_GATEWAY_MESSAGE);
           return;

@@ -41,9 +41,7 @@ export class PageGatewayselectionView extends PageView<GatewayselectionPage> {
     return html`${STYLE}
       <ion-header>
         <ion-toolbar>
-          <ion-buttons slot="start"
-            ><ion-back-button default-href=""></ion-back-button
-          ></ion-buttons>
+          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
           <ion-title>SELECT GATEWAY</ion-title>
         </ion-toolbar>
       </ion-header>

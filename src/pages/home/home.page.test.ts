@@ -110,11 +110,11 @@ describe('scan screen: scan and lookup', () => {
     expect(lookups(h)[0]!.headers.Authorization).toBe('Bearer header.payload.signature');
   });
 
-  it('does nothing at all for a cancelled scan', async () => {
+  it('keeps the text of a cancelled scan but shows and sends nothing', async () => {
     const { h, page, moments } = await scanScreen(respond(200, [makeDevice()]));
     page.deviceId = 'earlier';
     await scan(h, page, { kind: 'result', text: '', cancelled: true });
-    expect(page.deviceId).toBe('earlier');
+    expect(page.deviceId).toBe('');
     expect(lookups(h)).toEqual([]);
     expect(h.fake.loading.shown).toEqual([]);
     expect(moments).toEqual([]);

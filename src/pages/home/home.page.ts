@@ -94,8 +94,8 @@ export class HomePage extends PageState implements PageLifecycle {
           this.toast(SCAN_ERROR_PREFIX + jsonText(outcome.error));
           return;
         }
-        if (outcome.cancelled) return;
         this.deviceId = outcome.text;
+        if (outcome.cancelled) return;
         this.changed();
         this.lookUp(outcome.text);
       })

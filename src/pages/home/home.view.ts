@@ -62,9 +62,7 @@ export class PageHomeView extends PageView<HomePage> {
     return html`${STYLE}
       <ion-header>
         <ion-toolbar>
-          <ion-buttons slot="start"
-            ><ion-back-button default-href=""></ion-back-button
-          ></ion-buttons>
+          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
           <ion-title>Select a Device</ion-title>
         </ion-toolbar>
         <user-menu
