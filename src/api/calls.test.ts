@@ -148,6 +148,25 @@ describe('the device API calls', () => {
   });
 });
 
+describe('requests whose address would name no account or user', () => {
+  it.each<
+    [
+      string,
+      (rest: RestApiProvider, http: ReturnType<typeof setup>['fake']['http']) => Promise<unknown>,
+    ]
+  >([
+    ['Activated-gateway query', (rest) => activatedGatewayQuery(rest, production, undefined)],
+    ['Activation request', (rest) => activationRequest(rest, production, '', gateway)],
+    ['Deactivation request', (rest) => deactivationRequest(rest, production, undefined, forced)],
+    ['User-group query', (_rest, http) => userGroupQuery(http, production, undefined, {})],
+  ])('%s fails on the failure path without being sent', async (_name, call) => {
+    const { fake, rest } = setup();
+    const result = (await call(rest, fake.http)) as { ok: boolean };
+    expect(result.ok).toBe(false);
+    expect(fake.http.requests).toEqual([]);
+  });
+});
+
 describe('the User-group query', () => {
   const address = 'http://127.0.0.1:8100/user-api/users/4f9e-user/groups';
 

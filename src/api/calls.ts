@@ -7,8 +7,16 @@ import type { ApiResult, RestApiProvider } from './rest-api.provider';
 
 const NO_PROFILE = 'No environment is selected, so the request was not sent. Sign in again.';
 
+const NO_ACCOUNT = 'No group is selected, so the request was not sent. Choose a group first.';
+const NO_USER = 'No user is signed in, so the request was not sent. Sign in again.';
+
 function noProfile(): Promise<ApiResult> {
   return Promise.resolve({ ok: false, error: notSent(NO_PROFILE) });
+}
+
+/** A request whose path would name no account: it fails here instead of going out. */
+function noAccount(): Promise<ApiResult> {
+  return Promise.resolve({ ok: false, error: notSent(NO_ACCOUNT) });
 }
 
 /** Device lookup: the devices with this id; the id goes in as one encoded query value. */
@@ -35,6 +43,7 @@ export function activatedGatewayQuery(
   accountId: string | undefined,
 ): Promise<ApiResult> {
   if (!hasProfile(profile)) return noProfile();
+  if (!accountId) return noAccount();
   return rest.get(
     `${profile.deviceBaseUrl}v1/device/query/account/${accountId}/gateways/activated`,
   );
@@ -47,6 +56,7 @@ export function activationRequest(
   list: DeviceUpdateList | undefined,
 ): Promise<ApiResult> {
   if (!hasProfile(profile)) return noProfile();
+  if (!accountId) return noAccount();
   return rest.put(`${profile.deviceBaseUrl}v1/device/activate/account/${accountId}`, list);
 }
 
@@ -58,6 +68,7 @@ export function deactivationRequest(
   list: DeviceUpdateList | undefined,
 ): Promise<ApiResult> {
   if (!hasProfile(profile)) return noProfile();
+  if (!accountId) return noAccount();
   return rest.options(`${profile.deviceBaseUrl}v1/device/deactivate/account/${accountId}`, {
     method: 'PUT',
     body: list,
@@ -80,6 +91,7 @@ export async function userGroupQuery(
   headers: Readonly<Record<string, string>>,
 ): Promise<GroupQueryResult> {
   if (!hasProfile(profile)) return { ok: false, reason: NO_PROFILE };
+  if (!userId) return { ok: false, reason: NO_USER };
   // The client never rejects by contract; should one do so, it is still a failure, not a throw.
   const outcome = await http
     .request({ method: 'GET', url: `${profile.userBaseUrl}users/${userId}/groups`, headers })

@@ -76,6 +76,11 @@ export interface ToastOptions {
   closeButton?: string;
   /** Runs once when the toast has gone, whatever closed it. */
   onDidDismiss?: () => void;
+  /**
+   * Keeps the toast up for its duration when the run that showed it is discarded: a notice
+   * of why the session ended. Its dismissal callback still belongs to that run.
+   */
+  outlivesRun?: boolean;
 }
 
 export interface ToastPort {

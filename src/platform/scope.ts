@@ -136,15 +136,15 @@ export function scopePlatform(platform: Platform, scope: RunScope, outer: TimerP
       show(options) {
         if (!scope.isAlive) return inert;
         let release = (): void => undefined;
-        const tracked = trackOverlay(
-          platform.toasts.show({
-            ...options,
-            onDidDismiss: () => {
-              release();
-              if (scope.isAlive) options.onDidDismiss?.();
-            },
-          }),
-        );
+        const handle = platform.toasts.show({
+          ...options,
+          onDidDismiss: () => {
+            release();
+            if (scope.isAlive) options.onDidDismiss?.();
+          },
+        });
+        if (options.outlivesRun) return handle;
+        const tracked = trackOverlay(handle);
         release = tracked.release;
         return tracked.handle;
       },

@@ -586,5 +586,12 @@ describe('the one-hour session timeout (whole app)', () => {
     );
     expect(logoutWindow).toBeDefined();
     expect(h.fake.browser.last!.url).toContain('/authorize?client_id=');
+
+    // The notice stays over the fresh sign-in for its whole time.
+    expect(toast.open).toBe(true);
+    await vi.advanceTimersByTimeAsync(2900);
+    expect(toast.open).toBe(true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(toast.open).toBe(false);
   });
 });

@@ -231,16 +231,16 @@ export class LoginPage extends PageState {
     const { log } = this.services.platform;
     this.constants = new ConstantsProviderProduction(log);
     this.storeEnvironment('production');
-    log.log('Productio environment build');
     this.platformBuilding();
+    log.log('Productio environment build');
   }
 
   stagingEnvironment(): void {
     const { log } = this.services.platform;
     this.constants = new ConstantsProviderStaging(log);
     this.storeEnvironment('staging');
-    log.log('Staging environment build');
     this.platformBuilding();
+    log.log('Staging environment build');
   }
 
   /** The sign-in proper: once the platform is ready, the authorize address in the window. */
@@ -306,7 +306,13 @@ export class LoginPage extends PageState {
   autoLogout(): void {
     const { timers, toasts } = this.services.platform;
     timers.setTimeout(() => {
-      toasts.show({ message: 'Session Timeout ', duration: 3000, position: 'middle' });
+      // The sign-out restarts the app at once; the notice stays for its time over the new run.
+      toasts.show({
+        message: 'Session Timeout ',
+        duration: 3000,
+        position: 'middle',
+        outlivesRun: true,
+      });
       this.services.session.logout();
     }, SESSION_TIMEOUT_MS);
   }
