@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, flush } from '../fake';
 import type { BrowserEvent } from '../ports';
 import { DISCARDED_WINDOW_GRACE_MS, RunScope, scopePlatform } from '../scope';
-import { CLOSE_SETTLE_MS, NativeBrowserWindows, REOPEN_DELAY_MS } from './browser';
+import { CLOSE_SETTLE_MS, NativeBrowserWindows, PAGE_SETTLE_MS, REOPEN_DELAY_MS } from './browser';
 import type { InAppBrowserChannel, InAppBrowserEvent } from './browser';
 import { StandInInAppBrowser } from './stand-ins';
 
@@ -24,6 +24,25 @@ function setup() {
 type PluginStep = [InAppBrowserChannel, Omit<InAppBrowserEvent, 'type'>?];
 
 describe('NativeBrowserWindows', () => {
+  it('lets a page still loading finish before a new window replaces it, within a limit', async () => {
+    const { plugin, open } = setup();
+    open(SIGN_IN);
+    const logoutRef = plugin.last;
+    open(NATIVE_CLIENT);
+    await flush();
+    expect(plugin.opened.map((r) => r.url)).toEqual([SIGN_IN]);
+    logoutRef.emit('loadstop', { url: SIGN_IN });
+    await flush();
+    expect(plugin.opened.map((r) => r.url)).toEqual([SIGN_IN, NATIVE_CLIENT]);
+
+    // A page that never finishes holds the next window back only for the limit.
+    open(SIGN_IN);
+    await vi.advanceTimersByTimeAsync(PAGE_SETTLE_MS - 1);
+    expect(plugin.opened).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(plugin.opened).toHaveLength(3);
+  });
+
   beforeEach(() => {
     vi.useFakeTimers();
   });
@@ -152,12 +171,13 @@ describe('NativeBrowserWindows', () => {
     expect(plugin.last.listenerCount).toBe(0);
   });
 
-  it('a window replaced by a newer one neither hears its events nor closes its successor', () => {
+  it('a window replaced by a newer one neither hears its events nor closes its successor', async () => {
     const { plugin, open } = setup();
     const first = open(SIGN_IN);
     const firstRef = plugin.last;
     const second = open(NATIVE_CLIENT);
     firstRef.emit('loadstop', { url: SIGN_IN });
+    await flush();
     first.win.close();
     plugin.last.emit('loadstop', { url: NATIVE_CLIENT });
     expect(first.events).toEqual([]);

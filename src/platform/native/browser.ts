@@ -47,6 +47,11 @@ export interface InAppBrowserPlugin {
 export const CLOSE_SETTLE_MS = 1500;
 /** After the report, the old page's clean-up still runs on Android; this lets it finish. */
 export const REOPEN_DELAY_MS = 400;
+/**
+ * How long a new window waits for the page the native browser is still loading (the sign-out
+ * page of a discarded run) before it replaces it: the request should reach the provider.
+ */
+export const PAGE_SETTLE_MS = 5000;
 
 const CHANNELS: readonly InAppBrowserChannel[] = ['loadstart', 'loadstop', 'loaderror', 'exit'];
 
@@ -100,6 +105,9 @@ class NativeBrowserWindow implements BrowserWindow {
   private lastUrl: string;
   /** Android finishes its own error page after a failed load: that page is not reported. */
   private failed = false;
+  /** True from a page-load start until that page stops or fails. */
+  private pageLoading = true;
+  private readonly pageWaiters = new Set<() => void>();
 
   constructor(
     url: string,
@@ -113,6 +121,29 @@ class NativeBrowserWindow implements BrowserWindow {
     return this.ended;
   }
 
+  get isLoading(): boolean {
+    return this.pageLoading && !this.ended;
+  }
+
+  /** Settles when the page being loaded has stopped or failed, or after `maxMs` at most. */
+  pageSettled(timers: TimerPort, maxMs: number): Promise<void> {
+    if (!this.pageLoading || this.ended) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const done = (): void => {
+        this.pageWaiters.delete(done);
+        timers.clearTimeout(timer);
+        resolve();
+      };
+      const timer = timers.setTimeout(done, maxMs);
+      this.pageWaiters.add(done);
+    });
+  }
+
+  private settlePage(): void {
+    this.pageLoading = false;
+    for (const done of [...this.pageWaiters]) done();
+  }
+
   attach(ref: InAppBrowserRef): void {
     this.ref = ref;
     for (const channel of CHANNELS) {
@@ -124,6 +155,7 @@ class NativeBrowserWindow implements BrowserWindow {
 
   /** The window could not be opened at all: reported as the load of its address failing. */
   failToOpen(message: string): void {
+    this.settlePage();
     queueMicrotask(() => {
       if (!this.ended) deliver(this.listeners, { type: 'loaderror', url: this.lastUrl, message });
     });
@@ -147,8 +179,14 @@ class NativeBrowserWindow implements BrowserWindow {
     this.end();
   }
 
+  /** Another window is about to take over: the app hears nothing more of this one. */
+  silence(): void {
+    this.listeners.clear();
+  }
+
   private end(): void {
     this.ended = true;
+    this.settlePage();
     this.listeners.clear();
     const ref = this.ref;
     if (ref) for (const [channel, handler] of this.handlers) detach(ref, channel, handler);
@@ -162,9 +200,11 @@ class NativeBrowserWindow implements BrowserWindow {
       case 'loadstart':
         this.lastUrl = url;
         this.failed = false;
+        this.pageLoading = true;
         deliver(this.listeners, { type: 'loadstart', url });
         return;
       case 'loadstop':
+        this.settlePage();
         if (this.failed) return;
         this.lastUrl = url;
         deliver(this.listeners, { type: 'loadstop', url });
@@ -172,6 +212,7 @@ class NativeBrowserWindow implements BrowserWindow {
       case 'loaderror':
         if (Number(event.code) === NAVIGATION_CANCELLED) return;
         this.failed = true;
+        this.settlePage();
         deliver(this.listeners, { type: 'loaderror', url, message: describeLoadError(event) });
         return;
       case 'exit': {
@@ -197,8 +238,10 @@ export class NativeBrowserWindows implements BrowserWindowPort {
 
   open(url: string, target: '_blank', options: string): BrowserWindow {
     // A new window replaces the page the native browser shows; the plugin moves its events
-    // to the new one by itself.
-    this.showing?.supersede();
+    // to the new one by itself. A page still loading there is let finish first (within
+    // limits), so a sign-out request is not cut off by the sign-in that follows it.
+    const previous = this.showing;
+    previous?.silence();
     const win = new NativeBrowserWindow(url, (w, ref) => this.closed(w, ref));
     this.showing = win;
     const start = (): void => {
@@ -213,8 +256,13 @@ export class NativeBrowserWindows implements BrowserWindowPort {
       }
       win.attach(ref);
     };
-    if (this.closing) void this.closing.then(start);
-    else start();
+    const take = (): void => {
+      previous?.supersede();
+      if (this.closing) void this.closing.then(start);
+      else start();
+    };
+    if (previous?.isLoading) void previous.pageSettled(this.timers, PAGE_SETTLE_MS).then(take);
+    else take();
     return win;
   }
 
