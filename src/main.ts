@@ -3,7 +3,7 @@
  * browser build; on a phone the native ones replace those that the phone does better.
  */
 import { App } from './shell/app';
-import { viewTag } from './shell/views';
+import { preloadViews, viewTag } from './shell/views';
 import { createWebPlatform } from './platform/web';
 import { setupIonic } from './platform/web/ionic';
 import { createWebScanner } from './platform/web/scanner';
@@ -47,6 +47,9 @@ async function main(): Promise<void> {
   const device = await platformForThisDevice(navEl);
   const app = new App(device.platform);
   app.start(location.hash);
+  // The screens after sign-in load once the sign-in window is up and the page is idle.
+  if ('requestIdleCallback' in window) window.requestIdleCallback(preloadViews, { timeout: 3000 });
+  else setTimeout(preloadViews, 1500);
   // A registry segment typed into the address opens its screen alone on the stack.
   window.addEventListener('hashchange', () => {
     app.root?.openSegment(location.hash);

@@ -32,3 +32,11 @@ export async function viewTag(screen: string): Promise<string> {
   await view.load();
   return view.tag;
 }
+
+/**
+ * Loads every view module in the background, so that a network lost after sign-in does not
+ * leave a screen that cannot open. Failures are left to the push that needs the view.
+ */
+export function preloadViews(): void {
+  for (const view of Object.values(VIEWS)) view.load().catch(() => undefined);
+}

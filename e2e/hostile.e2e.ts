@@ -1,0 +1,223 @@
+/**
+ * Outside text that tries to be markup, and networks that come and go. Names, ids and error
+ * values from the platform show as text, never as elements; long ones are cut with an ellipsis
+ * on one line. A lost connection shows its failure, and the next action after the connection
+ * is back works without a restart.
+ */
+import type { Locator } from 'playwright-core';
+import { describe, expect, test, type Phone } from './support/phone';
+import { HOSTILE, HOSTILE_GROUPS } from './support/seeds';
+import { eventually, Technician } from './support/technician';
+
+/** Elements that markup in outside text would have made, anywhere in the page. */
+async function injected(p: Phone): Promise<number> {
+  return p.page
+    .locator(
+      'img[src="x"], [onerror], [onload], [href^="javascript:" i], [src^="javascript:" i], circle',
+    )
+    .count();
+}
+
+/** A one-line text that is too long for its box: cut, with an ellipsis, on a single line. */
+async function cutOnOneLine(text: Locator): Promise<void> {
+  const shape = await text.evaluate((el) => {
+    const style = getComputedStyle(el);
+    const lineHeight =
+      Number.parseFloat(style.lineHeight) || Number.parseFloat(style.fontSize) * 1.4;
+    return {
+      overflow: style.overflow,
+      whiteSpace: style.whiteSpace,
+      textOverflow: style.textOverflow,
+      cut: el.scrollWidth > el.clientWidth,
+      oneLine: el.getBoundingClientRect().height < 1.8 * lineHeight,
+      fitsScreen: el.getBoundingClientRect().right <= window.innerWidth,
+    };
+  });
+  expect.soft(shape, 'a long text cut with an ellipsis on one line').toEqual({
+    overflow: 'hidden',
+    whiteSpace: 'nowrap',
+    textOverflow: 'ellipsis',
+    cut: true,
+    oneLine: true,
+    fitsScreen: true,
+  });
+}
+
+/** The JSON text of the app's error value for a request that got no answer. */
+function expectNoAnswer(text: string): void {
+  const value = JSON.parse(text) as { status?: unknown; message?: unknown };
+  expect(value.status).toBe(0);
+  expect(value.message).toMatch(/^No answer from the server/);
+}
+
+describe('hostile names and ids', () => {
+  test('group names that are markup show as text, a long one is cut', async ({ phone }) => {
+    const p = await phone({ hostile: true });
+    const t = new Technician(p);
+    await t.signIn('tech');
+    await t.waitForGroups(6);
+    const names = await t.groupNames();
+    expect(names.slice(3)).toEqual(HOSTILE_GROUPS.map((g) => g.name));
+    expect(await injected(p)).toBe(0);
+    await cutOnOneLine(t.screen('page-groupselection').locator('ion-item h2').nth(5));
+    expect(await p.page.title()).toBe('Device Activation');
+
+    // A tap on the row of a markup name works like any other.
+    await t.tapGroup(HOSTILE.imgName);
+    expect(await p.page.title()).toBe('Device Activation');
+  });
+
+  test('a group picture address that is a script is never used as one', async ({ phone }) => {
+    const p = await phone();
+    const t = new Technician(p);
+    p.fault({
+      route: 'groups',
+      status: 200,
+      body: JSON.stringify({
+        groups: [
+          {
+            id: 'ACC-NORTH',
+            name: 'Northwind Utilities',
+            iconUrl: "javascript:document.title='injected-js'",
+          },
+          {
+            id: 'ACC-HARBOR',
+            name: 'Harbor Water Board',
+            iconUrl: `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" onload="top.document.title=\'injected-svg\'"><script>top.document.title="injected-script"</script></svg>')}`,
+          },
+        ],
+      }),
+    });
+    await t.signIn('tech');
+    await t.waitForGroups(2);
+    // Give pictures the time to load, fail and be replaced.
+    await p.page.waitForTimeout(500);
+    expect(await injected(p)).toBe(0);
+    expect(await p.page.title()).toBe('Device Activation');
+    const firstRow = t.screen('page-groupselection').locator('ion-item').first();
+    expect((await firstRow.locator('.disc').innerText()).trim()).toBe('N');
+    await t.tapGroup('Northwind Utilities');
+  });
+
+  test('device and gateway names that are markup, and an id that is, show as text', async ({
+    phone,
+  }) => {
+    const p = await phone({ hostile: true });
+    const t = new Technician(p);
+    await t.signIn('tech');
+    await t.waitForGroups(6);
+    await t.tapGroup(HOSTILE.imgName);
+
+    const device = await t.scan('SEN-HOSTILE-1');
+    await t.loadingGone();
+    expect(await device.locator('.gateway-name').textContent()).toBe(HOSTILE.imgName);
+    expect(await t.detail('TENANT ID')).toBe('ACC-HOSTILE');
+    await eventually(() => device.locator('ion-select-option').allTextContents()).toEqual([
+      HOSTILE.svgName,
+    ]);
+    await t.chooseGateway(HOSTILE.svgName);
+    expect.soft(await injected(p), 'elements made from the chosen gateway name').toBe(0);
+    await t.pressAction('Activate Device');
+    expect(await t.waitForAlert()).toMatchObject({ title: 'Success' });
+    await t.pressAlert('Ok');
+
+    // The scan button, and a label whose id is markup: sent percent-encoded, shown as text.
+    await device.getByRole('button', { name: 'Scan another device' }).tap();
+    await t.waitForScreen('page-home');
+    const second = await t.scan(HOSTILE.deviceId);
+    await t.loadingGone();
+    const lookup = t.requestsTo('GET', /\/v1\/device$/).at(-1)!;
+    expect(lookup.url).toContain('deviceIds=%3Ci%3ESEN%3C%2Fi%3E%26amp%3B%227%22');
+    expect(await t.detail('DEVICE ID')).toBe(HOSTILE.deviceId);
+    expect(await second.locator('.gateway-details i').count()).toBe(0);
+    expect(await second.locator('.gateway-name').textContent()).toBe(HOSTILE.longName);
+    await cutOnOneLine(second.locator('.gateway-name'));
+    expect(await injected(p)).toBe(0);
+    expect(await p.page.title()).toBe('Device Activation');
+  });
+});
+
+describe('a network that comes and goes', () => {
+  test('offline, the failures show; back online, the next action works without a restart', async ({
+    phone,
+  }) => {
+    const p = await phone();
+    const t = new Technician(p);
+    await t.signIn('tech');
+    await t.waitForGroups(3);
+    await t.tapGroup('Northwind Utilities');
+    const device = await t.scan('SEN-ACT-001');
+    await t.loadingGone();
+
+    // A deactivation while offline fails with the app's error value as JSON text.
+    await p.context.setOffline(true);
+    await t.pressAction('Deactivate Device');
+    await t.waitForAlert();
+    await t.pressAlert('OK');
+    const failed = await t.waitForAlert();
+    expect(failed.title).toBe('Device Request Failed');
+    expectNoAnswer(failed.message);
+    await t.pressAlert('OK');
+    await t.loadingGone();
+
+    // Back online, the same button works.
+    await p.context.setOffline(false);
+    await t.pressAction('Deactivate Device');
+    await t.waitForAlert();
+    await t.pressAlert('OK');
+    expect(await t.waitForAlert()).toMatchObject({
+      title: 'Success',
+      message: 'Request created successfully',
+    });
+    await t.pressAlert('Ok');
+    await eventually(() => t.statusLabel()).toBe('Deactivating');
+
+    // A lookup while offline fails with a toast; back online, the next scan works.
+    await device.getByRole('button', { name: 'Scan another device' }).tap();
+    await t.waitForScreen('page-home');
+    await p.context.setOffline(true);
+    await t.startScan('SEN-REG-001');
+    expectNoAnswer(await t.waitForToast());
+    await t.loadingGone();
+    expect(await t.topScreen()).toBe('page-home');
+    await p.context.setOffline(false);
+    await t.toastGone();
+    await t.scan('SEN-REG-001');
+    await eventually(() => t.statusLabel()).toBe('Registered');
+    expect(await t.stack()).toEqual([
+      'page-login',
+      'page-groupselection',
+      'page-home',
+      'page-gateway',
+      'page-home',
+      'page-gateway',
+    ]);
+  });
+
+  test('offline right after sign-in: the scan screen opens, and once online the scan works', async ({
+    phone,
+  }) => {
+    const p = await phone();
+    const t = new Technician(p);
+    await t.signIn('tech');
+    await t.waitForGroups(3);
+
+    // The app is loaded: losing the network must not stop it from showing its own screens.
+    await p.context.setOffline(true);
+    await t
+      .screen('page-groupselection')
+      .locator('ion-item', { hasText: 'Northwind Utilities' })
+      .tap();
+    const opened = await t
+      .waitForScreen('page-home', 5000)
+      .then(() => true)
+      .catch(() => false);
+    expect.soft(opened, 'the scan screen opened while offline').toBe(true);
+
+    // Back online, the technician's next tap works, without reloading the app.
+    await p.context.setOffline(false);
+    if (!opened) await t.tapGroup('Northwind Utilities');
+    await t.scan('SEN-ACT-001');
+    await eventually(() => t.statusLabel()).toBe('Activated');
+  });
+});

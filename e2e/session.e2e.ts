@@ -1,0 +1,137 @@
+/**
+ * Every way a session ends: a user without groups, the technician signing out, the one-hour
+ * session timeout and the end of the token's lifetime. Each ends on a fresh sign-in, and the
+ * environment name the app keeps across runs is still the one it was.
+ */
+import { describe, expect, test, type Phone } from './support/phone';
+import { eventually, Technician } from './support/technician';
+
+const NATIVE_REDIRECT = (p: Phone) => `${p.emulator.url}/tfp/oauth2/nativeclient`;
+
+function logoutRequests(t: Technician) {
+  return t.requestsTo('GET', /\/oauth2\/v2\.0\/logout$/);
+}
+
+function authorizeStates(t: Technician): string[] {
+  return t.requestsTo('GET', /\/oauth2\/v2\.0\/authorize$/).map((r) => r.query['state'] ?? '');
+}
+
+/** A fresh sign-in: the sign-in screen alone, its window showing the provider's empty form. */
+async function expectFreshSignIn(t: Technician, statesBefore: number): Promise<void> {
+  await eventually(() => t.stack()).toEqual(['page-login']);
+  const frame = t.signInWindow();
+  await frame.getByRole('heading', { name: 'Sign in' }).waitFor();
+  expect(await frame.getByLabel('Username').inputValue()).toBe('');
+  expect(await t.page.locator('.browser-window').count()).toBe(1);
+  const states = authorizeStates(t);
+  expect(states.length).toBeGreaterThan(statesBefore);
+  expect(new Set(states).size).toBe(states.length);
+  expect(await t.storedEnvironment()).toBe('production');
+  await t.loadingGone();
+}
+
+describe('session ends', () => {
+  test('a user without groups: the 404 toast stays until closed, and closing it signs out', async ({
+    phone,
+  }) => {
+    const p = await phone();
+    const t = new Technician(p);
+    await t.submitSignIn('nogroups');
+    const groups = await t.waitForScreen('page-groupselection');
+    expect(await t.waitForToast()).toBe('No groups found for this user');
+    await t.loadingGone();
+    expect(await groups.locator('ion-item').count()).toBe(0);
+    expect(await t.toastSettings()).toMatchObject({ duration: 0, position: 'middle' });
+    await new Promise((resolve) => setTimeout(resolve, 3500));
+    expect(await t.waitForToast(100)).toBe('No groups found for this user');
+    expect(logoutRequests(t)).toHaveLength(0);
+
+    const states = authorizeStates(t).length;
+    await t.toast().getByRole('button', { name: 'Close' }).tap();
+    await eventually(() => logoutRequests(t).length).toBe(1);
+    expect(logoutRequests(t)[0]!.query).toEqual({
+      p: 'B2C_1_VELDRA_SUSI',
+      post_logout_redirect_uri: NATIVE_REDIRECT(p),
+    });
+    await expectFreshSignIn(t, states);
+  });
+
+  test('signing out from the user menu: "Cancel" changes nothing, "Yes" signs out', async ({
+    phone,
+  }) => {
+    const p = await phone();
+    const t = new Technician(p);
+    await t.signIn('tech');
+    await t.waitForGroups(3);
+    await t.tapGroup('Northwind Utilities');
+
+    await t.menuEntry('page-home', 'Sign out');
+    expect(await t.waitForAlert()).toMatchObject({
+      title: 'Logout',
+      message: 'Are you sure want to Logout?',
+    });
+    expect(await t.alertButtons()).toEqual(['Cancel', 'Yes']);
+    await t.pressAlert('Cancel');
+    expect(await t.topScreen()).toBe('page-home');
+    expect(await t.stack()).toEqual(['page-login', 'page-groupselection', 'page-home']);
+    expect(logoutRequests(t)).toHaveLength(0);
+
+    const states = authorizeStates(t).length;
+    await t.menuEntry('page-home', 'Sign out');
+    await t.waitForAlert();
+    await t.pressAlert('Yes');
+    await eventually(() => logoutRequests(t).length).toBe(1);
+    await expectFreshSignIn(t, states);
+
+    // The fresh run works: the technician signs in again and gets his groups.
+    await t.signIn('tech');
+    await t.waitForGroups(3);
+  });
+
+  test('one hour after sign-in: "Session Timeout " and a fresh sign-in, on whatever screen', async ({
+    phone,
+  }) => {
+    // A token that outlives the hour, so that the session timeout and not the token ends it.
+    const p = await phone({ clock: true, tokenLifetimes: { tech: 7200 } });
+    const t = new Technician(p);
+    await t.signIn('tech');
+    await t.waitForGroups(3);
+    await t.tapGroup('Northwind Utilities');
+    await t.scan('SEN-ACT-001');
+    await t.loadingGone();
+    const states = authorizeStates(t).length;
+
+    await p.page.clock.fastForward('59:00');
+    expect(await t.topScreen()).toBe('page-gateway');
+    expect(logoutRequests(t)).toHaveLength(0);
+
+    await p.page.clock.fastForward('01:05');
+    await eventually(() => logoutRequests(t).length).toBe(1);
+    await expectFreshSignIn(t, states);
+    // The technician must be able to read it: it has to reach the screen, not only be asked for.
+    const toasts = async () =>
+      (await t.overlayHistory())
+        .filter((o) => o.tag === 'ion-toast')
+        .map((o) => ({ message: o.message, presented: o.presented }));
+    await eventually(toasts, 5000).toEqual([{ message: 'Session Timeout ', presented: true }]);
+  });
+
+  test('the token lifetime: the group list restarts the session when the token runs out', async ({
+    phone,
+  }) => {
+    const p = await phone({ clock: true });
+    const t = new Technician(p);
+    expect(p.users.shortlived.tokenLifetimeSeconds).toBe(10);
+    await t.signIn('shortlived');
+    await t.waitForGroups(3);
+    await t.tapGroup('Harbor Water Board');
+    const states = authorizeStates(t).length;
+
+    await p.page.clock.runFor(7000);
+    expect(await t.topScreen()).toBe('page-home');
+    await p.page.clock.runFor(4000);
+    await expectFreshSignIn(t, states);
+    // The lifetime restarts the session directly, without the provider's logout.
+    expect(logoutRequests(t)).toHaveLength(0);
+  });
+});
