@@ -105,6 +105,8 @@ describe('the whole job', () => {
     ]);
     expect(activation!.headers['content-type']).toBe('application/json');
     expect(activation!.headers['authorization']).toMatch(/^Bearer [\w-]+\.[\w-]+\.[\w-]+$/);
+    // The picture shows the dialog alone, once the indicator has faded out.
+    await p.page.locator('ion-loading').waitFor({ state: 'detached' });
     await docsPicture(p.page, 'success-dialog.png');
 
     // "Ok", and about a second later the device is read again: it is activating now.
