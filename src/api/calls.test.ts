@@ -148,6 +148,34 @@ describe('the device API calls', () => {
   });
 });
 
+describe('a scanned text in the Device lookup', () => {
+  it.each([
+    ['a parameter of its own', 'a&x=1'],
+    ['a fragment mark', '#'],
+    ['a path climb', '../../v1/device/activate/account/ACC'],
+    ['a query mark and equals', '?deviceIds=other'],
+    ['Unicode', 'Zoë-Ångström-测试-🔧'],
+    ['a blank and a slash', 'SN 0042/B'],
+    ['10,000 characters', 'x'.repeat(10_000)],
+    ['the empty text', ''],
+  ])('stays one query value: %s', async (_name, text) => {
+    const { fake, rest } = setup();
+    await deviceLookup(rest, production, text);
+    const url = new URL(fake.http.requests[0]!.url);
+    expect(url.origin + url.pathname).toBe('http://127.0.0.1:8100/device-api/v1/device');
+    expect([...url.searchParams.keys()]).toEqual(['deviceIds']);
+    expect(url.searchParams.get('deviceIds')).toBe(text);
+    expect(url.hash).toBe('');
+  });
+
+  it('fails unsent for text that has no UTF-8 form', async () => {
+    const { fake, rest } = setup();
+    const result = await deviceLookup(rest, production, 'SEN-\ud800');
+    expect(result.ok).toBe(false);
+    expect(fake.http.requests).toEqual([]);
+  });
+});
+
 describe('requests whose address would name no account or user', () => {
   it.each<
     [
