@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import { redactAddress, redactAddressesIn } from '../../platform/redact-address';
 import { describe, expect, it } from 'vitest';
 import {
   decodeBase64,
@@ -7,8 +8,6 @@ import {
   isRedirectAddress,
   padBase64,
   readUserClaims,
-  redactAddress,
-  redactAddressesIn,
 } from './login.page';
 
 const b64url = (text: string | Uint8Array): string => Buffer.from(text).toString('base64url');
@@ -232,19 +231,19 @@ describe('isRedirectAddress', () => {
   });
 });
 
-describe('redactAddress', () => {
+describe('redactAddress in sign-in diagnostics', () => {
   it.each([
     ['https://h/p', 'https://h/p'],
-    ['https://h/p?a=1&b=two', 'https://h/p?a=[redacted]&b=[redacted]'],
+    ['https://h/p?a=1&b=two', 'https://h/p?a=…&b=…'],
     [
       'https://h/cb#access_token=eyJ.x.y&expires_in=3600&state=S1',
-      'https://h/cb#access_token=[redacted]&expires_in=[redacted]&state=[redacted]',
+      'https://h/cb#access_token=…&expires_in=…&state=…',
     ],
-    ['https://h/p?q=1#frag=2', 'https://h/p?q=[redacted]#frag=[redacted]'],
-    ['https://h/p#eyJhbGciOi.bare.token', 'https://h/p#[redacted]'],
-    ['https://h/p?empty=&flag', 'https://h/p?empty=&[redacted]'],
-    ['https://h/p?a=x=y', 'https://h/p?a=[redacted]'],
-    ['https://user:secret@h/p', 'https://[redacted]@h/p'],
+    ['https://h/p?q=1#frag=2', 'https://h/p?q=…#frag=…'],
+    ['https://h/p#eyJhbGciOi.bare.token', 'https://h/p#…'],
+    ['https://h/p?empty=&flag', 'https://h/p?empty=…&…'],
+    ['https://h/p?a=x=y', 'https://h/p?a=…'],
+    ['https://user:secret@h/p', 'https://…@h/p'],
     ['about:blank', 'about:blank'],
   ])('%s', (address, expected) => {
     expect(redactAddress(address)).toBe(expected);
@@ -268,6 +267,6 @@ describe('redactAddress', () => {
   it('redacts the addresses inside a free text', () => {
     expect(
       redactAddressesIn('net::ERR_FAILED at https://h/cb#access_token=abc.def (no answer)'),
-    ).toBe('net::ERR_FAILED at https://h/cb#access_token=[redacted] (no answer)');
+    ).toBe('net::ERR_FAILED at https://h/cb#access_token=… (no answer)');
   });
 });

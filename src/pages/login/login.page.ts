@@ -12,6 +12,7 @@ import type { BrowserEvent, BrowserWindow, NavParams } from '../../platform/port
 import type { AppServices } from '../../shell/services';
 import { escapeHtml, trusted } from '../../ui/markup';
 import { PageState } from '../page-state';
+import { redactAddress, redactAddressesIn } from '../../platform/redact-address';
 
 // ---------------------------------------------------------------------------------------------
 // Pure helpers (exported so that they can be tested on their own)
@@ -126,32 +127,6 @@ export function readUserClaims(token: string): UserClaims | undefined {
   if (typeof oid !== 'string' || oid === '' || typeof name !== 'string' || name === '')
     return undefined;
   return { oid, name };
-}
-
-const REDACTED = '[redacted]';
-
-/**
- * A page address fit for the log: the values of its query and fragment parameters (and any
- * credentials before the host) replaced, so that no token, code or state is ever written.
- * A piece without "=" could be a bare token and is replaced whole.
- */
-export function redactAddress(address: string): string {
-  const cut = address.search(/[?#]/);
-  const head = cut < 0 ? address : address.slice(0, cut);
-  const tail = cut < 0 ? '' : address.slice(cut);
-  const safeHead = head.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/?#]*@/i, `$1${REDACTED}@`);
-  const safeTail = tail.replace(/([?#&;])([^?#&;]*)/g, (_m, delimiter: string, piece: string) => {
-    if (piece === '') return delimiter;
-    const eq = piece.indexOf('=');
-    if (eq < 0) return delimiter + REDACTED;
-    return delimiter + piece.slice(0, eq + 1) + (eq + 1 < piece.length ? REDACTED : '');
-  });
-  return safeHead + safeTail;
-}
-
-/** Every address inside a free text (an error message) with its parameter values redacted. */
-export function redactAddressesIn(text: string): string {
-  return text.replace(/[a-z][a-z0-9+.-]*:\/\/[^\s"'<>]+/gi, (a) => redactAddress(a));
 }
 
 /**

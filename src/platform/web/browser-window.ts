@@ -16,6 +16,7 @@
  * A page that answers with an HTTP error status still loads and is readable: like the phone's
  * window, that is a loadstop, and the page shows its own error.
  */
+import { redactAddress } from '../redact-address';
 import type { BrowserEvent, BrowserWindow, BrowserWindowPort } from '../ports';
 
 /** Over the app, under Ionic's overlays (they start at 20000) so alerts and toasts show above. */
@@ -39,77 +40,6 @@ export class WebBrowserWindows implements BrowserWindowPort {
     // "location=no" needs nothing: the frame has no address bar.
     return new FrameWindow(this.options.document ?? document, url, this.options.pollMs ?? 50);
   }
-}
-
-const ELLIPSIS = '…';
-
-/**
- * An address fit for a message or a log line: scheme, host and path stay, and so do the names of
- * query and fragment parameters, but every value is replaced by "…" (a part without a name is
- * a value). Credentials in the address are dropped, and so is the content of addresses that
- * carry it inline (data:, javascript:). The result holds no line breaks or control characters.
- */
-export function redactAddress(url: string): string {
-  let parsed: URL | undefined;
-  try {
-    parsed = new URL(url);
-  } catch {
-    parsed = undefined;
-  }
-  if (!parsed) return redactUnparsed(url);
-
-  const { protocol } = parsed;
-  const tail = redactPart('?', parsed.search) + redactPart('#', parsed.hash);
-  if (protocol === 'about:') {
-    const page = /^(blank|srcdoc)$/.test(parsed.pathname) ? parsed.pathname : ELLIPSIS;
-    return `about:${page}${tail}`;
-  }
-  if (parsed.host === '' && protocol !== 'file:') return `${protocol}${ELLIPSIS}`;
-  const credentials = parsed.username || parsed.password ? `${ELLIPSIS}@` : '';
-  return `${protocol}//${credentials}${parsed.host}${parsed.pathname}${tail}`;
-}
-
-/** "?a=1&b" → "?a=…&…"; "" stays "". */
-function redactPart(prefix: '?' | '#', part: string): string {
-  const body = part.startsWith(prefix) ? part.slice(1) : part;
-  if (body === '') return '';
-  const parts = body.split('&').map((p) => {
-    if (p === '') return p;
-    const eq = p.indexOf('=');
-    return eq > 0 ? `${p.slice(0, eq)}=${ELLIPSIS}` : ELLIPSIS;
-  });
-  return prefix + parts.join('&');
-}
-
-/** A relative or malformed address: the same rules on the raw text. */
-function redactUnparsed(url: string): string {
-  const cut = url.search(/[?#]/);
-  let head = cut < 0 ? url : url.slice(0, cut);
-  let rest = cut < 0 ? '' : url.slice(cut);
-  head = head.replace(
-    /^([a-z][a-z0-9+.-]*:)?\/\/[^/?#]*@/i,
-    (_m, scheme: string | undefined) => `${scheme ?? ''}//${ELLIPSIS}@`,
-  );
-  let tail = '';
-  if (rest.startsWith('?')) {
-    const hash = rest.indexOf('#');
-    tail += redactPart('?', hash < 0 ? rest : rest.slice(0, hash));
-    rest = hash < 0 ? '' : rest.slice(hash);
-  }
-  if (rest.startsWith('#')) tail += redactPart('#', rest);
-  return withoutControls(head) + withoutControls(tail);
-}
-
-/** Line breaks, blanks and control characters percent-encoded, so a line stays one line. */
-function withoutControls(text: string): string {
-  let out = '';
-  for (const c of text) {
-    const code = c.codePointAt(0) ?? 0;
-    const control =
-      code <= 0x20 || (code >= 0x7f && code <= 0x9f) || code === 0x2028 || code === 0x2029;
-    out += control ? encodeURIComponent(c) : c;
-  }
-  return out;
 }
 
 /** The part of the Navigation API this window uses (not yet in TypeScript's DOM library). */

@@ -42,5 +42,5 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
 }
 
 export { setupIonic } from './ionic';
-export { createRedactingLog } from './log';
-export { redactAddress } from './browser-window';
+export { createRedactingLog } from '../redacting-log';
+export { redactAddress } from '../redact-address';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { redactAddress } from './browser-window';
+import { redactAddress } from './redact-address';
 
 const JWT = 'eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiIxMjMifQ.c2ln';
 

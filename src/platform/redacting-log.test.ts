@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { LogPort } from '../ports';
-import { createRedactingLog } from './log';
+import type { LogPort } from './ports';
+import { createRedactingLog } from './redacting-log';
 
 function recorder(): LogPort & { lines: string[]; errors: string[] } {
   const lines: string[] = [];
