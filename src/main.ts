@@ -16,8 +16,23 @@ interface Device {
   onBack?: (handler: () => void) => void;
 }
 
+let preloaded = false;
+
+/**
+ * The sign-in start-up loads only the sign-in view. The first screen after it brings in all
+ * the others at once, so that a network lost after sign-in does not leave a screen that
+ * cannot open.
+ */
+function viewTagPreloading(screen: string): Promise<string> {
+  if (!preloaded && screen !== 'LoginPage') {
+    preloaded = true;
+    preloadViews();
+  }
+  return viewTag(screen);
+}
+
 async function platformForThisDevice(navEl: HTMLElement): Promise<Device> {
-  const web = createWebPlatform({ navEl, viewTag, scanner: createWebScanner() });
+  const web = createWebPlatform({ navEl, viewTag: viewTagPreloading, scanner: createWebScanner() });
   const capacitor = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
   if (!capacitor?.isNativePlatform?.()) return { platform: web };
   const native = await import('./platform/native');
@@ -47,9 +62,6 @@ async function main(): Promise<void> {
   const device = await platformForThisDevice(navEl);
   const app = new App(device.platform);
   app.start(location.hash);
-  // The screens after sign-in load once the sign-in window is up and the page is idle.
-  if ('requestIdleCallback' in window) window.requestIdleCallback(preloadViews, { timeout: 3000 });
-  else setTimeout(preloadViews, 1500);
   // A registry segment typed into the address opens its screen alone on the stack.
   window.addEventListener('hashchange', () => {
     app.root?.openSegment(location.hash);
