@@ -9,7 +9,9 @@ const COLOUR = /^#[0-9a-fA-F]{6}$/;
 // The toolbar clips its content to its own box (its inner container hides overflow), so the
 // menu goes beside it, as the last child of ion-header, and places itself over the toolbar's
 // right end; the toolbar keeps that end free for it.
-const STYLE = html`<style>
+// Adopted by the document once, not rendered with each element: a <style> that comes and
+// goes with every screen makes the browser re-check the whole page, which grows with the stack.
+const RULES = `
   user-menu {
     display: block;
     position: relative;
@@ -52,7 +54,13 @@ const STYLE = html`<style>
   user-menu ion-fab-list ion-icon {
     font-size: 24px;
   }
-</style>`;
+`;
+
+if (typeof document !== 'undefined' && typeof CSSStyleSheet !== 'undefined') {
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(RULES);
+  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+}
 
 /**
  * The user menu of the navigation bar: a small round button with the user's badge that opens
@@ -94,32 +102,31 @@ export class UserMenu extends LitElement {
   protected override render(): unknown {
     const background =
       this.colour !== undefined && COLOUR.test(this.colour) ? `--background: ${this.colour}` : '';
-    return html`${STYLE}
-      <ion-fab>
-        <ion-fab-button
-          size="small"
-          class="user-menu-badge"
-          style=${background}
-          aria-label="User menu"
-        >
-          ${(this.initial ?? '').toUpperCase()}
+    return html` <ion-fab>
+      <ion-fab-button
+        size="small"
+        class="user-menu-badge"
+        style=${background}
+        aria-label="User menu"
+      >
+        ${(this.initial ?? '').toUpperCase()}
+      </ion-fab-button>
+      <ion-fab-list side="bottom">
+        <ion-fab-button aria-label="Sign out" @click=${() => this.emit('menu-logout')}>
+          <ion-icon name="power" aria-hidden="true"></ion-icon>
         </ion-fab-button>
-        <ion-fab-list side="bottom">
-          <ion-fab-button aria-label="Sign out" @click=${() => this.emit('menu-logout')}>
-            <ion-icon name="power" aria-hidden="true"></ion-icon>
-          </ion-fab-button>
-          <ion-fab-button aria-label="Home" @click=${() => this.emit('menu-home')}>
-            <ion-icon name="home" aria-hidden="true"></ion-icon>
-          </ion-fab-button>
-          ${
-            this.showRefresh
-              ? html`<ion-fab-button aria-label="Refresh" @click=${() => this.emit('menu-refresh')}>
-                  <ion-icon name="refresh" aria-hidden="true"></ion-icon>
-                </ion-fab-button>`
-              : nothing
-          }
-        </ion-fab-list>
-      </ion-fab>`;
+        <ion-fab-button aria-label="Home" @click=${() => this.emit('menu-home')}>
+          <ion-icon name="home" aria-hidden="true"></ion-icon>
+        </ion-fab-button>
+        ${
+          this.showRefresh
+            ? html`<ion-fab-button aria-label="Refresh" @click=${() => this.emit('menu-refresh')}>
+                <ion-icon name="refresh" aria-hidden="true"></ion-icon>
+              </ion-fab-button>`
+            : nothing
+        }
+      </ion-fab-list>
+    </ion-fab>`;
   }
 }
 

@@ -5,7 +5,9 @@ import { PageView } from '../page-view';
 
 defineScreenComponents();
 
-const STYLE = html`<style>
+// Adopted by the document once, not rendered with each element: a <style> that comes and
+// goes with every screen makes the browser re-check the whole page, which grows with the stack.
+const RULES = `
   page-details .person {
     display: block;
     margin: 32px auto 16px;
@@ -32,7 +34,13 @@ const STYLE = html`<style>
   page-details .block {
     min-height: 120px;
   }
-</style>`;
+`;
+
+if (typeof document !== 'undefined' && typeof CSSStyleSheet !== 'undefined') {
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(RULES);
+  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+}
 
 /** The details placeholder: no navigation bar and no controls. */
 export class PageDetailsView extends PageView<DetailsPage> {
@@ -42,14 +50,13 @@ export class PageDetailsView extends PageView<DetailsPage> {
         <div class="label">${label}</div>
         <div class="value">${letter}</div>
       </div>`;
-    return html`${STYLE}
-      <ion-content>
-        <ion-icon class="person" name="person" aria-hidden="true"></ion-icon>
-        <div class="values">
-          ${value('STATUS', 'A')} ${value('DEVICE ID', 'B')} ${value('TENANT ID', 'C')}
-        </div>
-        <div class="block"></div>
-      </ion-content>`;
+    return html` <ion-content>
+      <ion-icon class="person" name="person" aria-hidden="true"></ion-icon>
+      <div class="values">
+        ${value('STATUS', 'A')} ${value('DEVICE ID', 'B')} ${value('TENANT ID', 'C')}
+      </div>
+      <div class="block"></div>
+    </ion-content>`;
   }
 }
 

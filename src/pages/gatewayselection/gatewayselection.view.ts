@@ -6,7 +6,9 @@ import { PageView } from '../page-view';
 
 defineScreenComponents();
 
-const STYLE = html`<style>
+// Adopted by the document once, not rendered with each element: a <style> that comes and
+// goes with every screen makes the browser re-check the whole page, which grows with the stack.
+const RULES = `
   page-gatewayselection ion-item {
     --min-height: 56px;
   }
@@ -16,7 +18,13 @@ const STYLE = html`<style>
     text-overflow: ellipsis;
     white-space: nowrap;
   }
-</style>`;
+`;
+
+if (typeof document !== 'undefined' && typeof CSSStyleSheet !== 'undefined') {
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(RULES);
+  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+}
 
 /** Shown text of a record member that should be text. */
 function text(value: unknown): string {
@@ -38,8 +46,7 @@ export class PageGatewayselectionView extends PageView<GatewayselectionPage> {
   protected override render(): unknown {
     const page = this.page;
     if (!page) return nothing;
-    return html`${STYLE}
-      <ion-header>
+    return html` <ion-header>
         <ion-toolbar>
           <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
           <ion-title>SELECT GATEWAY</ion-title>

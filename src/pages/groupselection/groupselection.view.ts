@@ -6,7 +6,9 @@ import { PageView } from '../page-view';
 
 defineScreenComponents();
 
-const STYLE = html`<style>
+// Adopted by the document once, not rendered with each element: a <style> that comes and
+// goes with every screen makes the browser re-check the whole page, which grows with the stack.
+const RULES = `
   page-groupselection .user {
     display: flex;
     flex-direction: column;
@@ -68,7 +70,13 @@ const STYLE = html`<style>
     text-overflow: ellipsis;
     white-space: nowrap;
   }
-</style>`;
+`;
+
+if (typeof document !== 'undefined' && typeof CSSStyleSheet !== 'undefined') {
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(RULES);
+  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+}
 
 /** The group selection screen: no navigation bar; the user, then his groups. */
 export class PageGroupselectionView extends PageView<GroupselectionPage> {
@@ -110,19 +118,16 @@ export class PageGroupselectionView extends PageView<GroupselectionPage> {
     const page = this.page;
     if (!page) return nothing;
     const colour = page.getColorCode(page.userId);
-    return html`${STYLE}
-      <ion-content>
-        <section class="user">
-          <div class="disc" style=${colour ? `background: ${colour}` : ''} aria-hidden="true">
-            ${page.userNamefirstltr.toUpperCase()}
-          </div>
-          <p class="greeting">Hi, <bdi>${page.userName ?? ''}</bdi></p>
-        </section>
-        <h1 class="title">My Groups</h1>
-        <ion-list lines="full"
-          >${(page.groups ?? []).map((g) => this.renderGroup(page, g))}</ion-list
-        >
-      </ion-content>`;
+    return html` <ion-content>
+      <section class="user">
+        <div class="disc" style=${colour ? `background: ${colour}` : ''} aria-hidden="true">
+          ${page.userNamefirstltr.toUpperCase()}
+        </div>
+        <p class="greeting">Hi, <bdi>${page.userName ?? ''}</bdi></p>
+      </section>
+      <h1 class="title">My Groups</h1>
+      <ion-list lines="full">${(page.groups ?? []).map((g) => this.renderGroup(page, g))}</ion-list>
+    </ion-content>`;
   }
 }
 

@@ -70,7 +70,7 @@ export class HomePage extends PageState implements PageLifecycle {
     this.changed();
   }
 
-  /** Loads the web decoder as the screen comes on top, so the first scan starts quickly. */
+  /** Loads the scanner's code as the screen comes on top, so the first scan starts quickly. */
   viewWillEnter(): void {
     const { scanner, log } = this.services.platform;
     try {

@@ -8,7 +8,9 @@ import { PageView } from '../page-view';
 
 defineScreenComponents();
 
-const STYLE = html`<style>
+// Adopted by the document once, not rendered with each element: a <style> that comes and
+// goes with every screen makes the browser re-check the whole page, which grows with the stack.
+const RULES = `
   page-home .prompt {
     margin: 32px 16px 24px;
     text-align: center;
@@ -52,15 +54,20 @@ const STYLE = html`<style>
     font-weight: 700;
     font-size: 16px;
   }
-</style>`;
+`;
+
+if (typeof document !== 'undefined' && typeof CSSStyleSheet !== 'undefined') {
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(RULES);
+  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+}
 
 /** The scan screen: a QR button and an NFC button under the navigation bar with the user menu. */
 export class PageHomeView extends PageView<HomePage> {
   protected override render(): unknown {
     const page = this.page;
     if (!page) return nothing;
-    return html`${STYLE}
-      <ion-header>
+    return html` <ion-header>
         <ion-toolbar>
           <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
           <ion-title>Select a Device</ion-title>

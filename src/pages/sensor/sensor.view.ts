@@ -5,7 +5,9 @@ import { PageView } from '../page-view';
 
 defineScreenComponents();
 
-const STYLE = html`<style>
+// Adopted by the document once, not rendered with each element: a <style> that comes and
+// goes with every screen makes the browser re-check the whole page, which grows with the stack.
+const RULES = `
   page-sensor .person {
     display: block;
     margin: 32px auto 16px;
@@ -51,7 +53,13 @@ const STYLE = html`<style>
     text-align: center;
     font-size: 18px;
   }
-</style>`;
+`;
+
+if (typeof document !== 'undefined' && typeof CSSStyleSheet !== 'undefined') {
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(RULES);
+  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+}
 
 /** The sensor screen: no navigation bar; the person symbol, three values, four symbol buttons. */
 export class PageSensorView extends PageView<SensorPage> {
@@ -59,39 +67,37 @@ export class PageSensorView extends PageView<SensorPage> {
     const page = this.page;
     if (!page) return nothing;
     if (!page.hasSensor) {
-      return html`${STYLE}
-        <ion-content>
-          <ion-icon class="person" name="person" aria-hidden="true"></ion-icon>
-          <p class="empty">No sensor to show</p>
-        </ion-content>`;
+      return html` <ion-content>
+        <ion-icon class="person" name="person" aria-hidden="true"></ion-icon>
+        <p class="empty">No sensor to show</p>
+      </ion-content>`;
     }
     const value = (label: string, v: unknown) =>
       html`<div>
         <div class="label">${label}</div>
         <div class="value" dir="auto">${shownValue(v)}</div>
       </div>`;
-    return html`${STYLE}
-      <ion-content>
-        <ion-icon class="person" name="person" aria-hidden="true"></ion-icon>
-        <div class="values">
-          ${value('STATUS', page.status)} ${value('DEVICE ID', page.deviceId)}
-          ${value('TENANT ID', page.tenantId)}
-        </div>
-        <div class="actions">
-          <ion-button fill="clear" aria-label="Activate" @click=${() => page.Activate()}>
-            <ion-icon slot="icon-only" name="play" aria-hidden="true"></ion-icon>
-          </ion-button>
-          <ion-button fill="clear" aria-label="Deactivate" @click=${() => page.Deactivate()}>
-            <ion-icon slot="icon-only" name="square" aria-hidden="true"></ion-icon>
-          </ion-button>
-          <ion-button fill="clear" aria-label="Suspend" @click=${() => page.Suspend()}>
-            <ion-icon slot="icon-only" name="pause" aria-hidden="true"></ion-icon>
-          </ion-button>
-          <ion-button fill="clear" aria-label="Resume" @click=${() => page.Resume()}>
-            <ion-icon slot="icon-only" name="refresh" aria-hidden="true"></ion-icon>
-          </ion-button>
-        </div>
-      </ion-content>`;
+    return html` <ion-content>
+      <ion-icon class="person" name="person" aria-hidden="true"></ion-icon>
+      <div class="values">
+        ${value('STATUS', page.status)} ${value('DEVICE ID', page.deviceId)}
+        ${value('TENANT ID', page.tenantId)}
+      </div>
+      <div class="actions">
+        <ion-button fill="clear" aria-label="Activate" @click=${() => page.Activate()}>
+          <ion-icon slot="icon-only" name="play" aria-hidden="true"></ion-icon>
+        </ion-button>
+        <ion-button fill="clear" aria-label="Deactivate" @click=${() => page.Deactivate()}>
+          <ion-icon slot="icon-only" name="square" aria-hidden="true"></ion-icon>
+        </ion-button>
+        <ion-button fill="clear" aria-label="Suspend" @click=${() => page.Suspend()}>
+          <ion-icon slot="icon-only" name="pause" aria-hidden="true"></ion-icon>
+        </ion-button>
+        <ion-button fill="clear" aria-label="Resume" @click=${() => page.Resume()}>
+          <ion-icon slot="icon-only" name="refresh" aria-hidden="true"></ion-icon>
+        </ion-button>
+      </div>
+    </ion-content>`;
   }
 }
 
