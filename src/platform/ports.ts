@@ -181,7 +181,7 @@ export interface ScannerPort {
   scan(): Promise<ScanOutcome>;
   /** Ends a scan in progress as cancelled (no-op when none runs). */
   cancel(): void;
-  /** Starts loading what a scan needs (decoder, camera module) ahead of it; optional. */
+  /** Starts loading the scanner's own code ahead of a scan; optional. */
   prepare?(): void;
 }
 

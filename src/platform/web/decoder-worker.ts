@@ -31,11 +31,61 @@ const describe = (error: unknown): string =>
 
 let decoder: Promise<QrDecoder> | undefined;
 
-function load(): Promise<QrDecoder> {
-  decoder ??= createQrDecoder().catch((error: unknown) => {
-    decoder = undefined;
-    throw error;
+/** A version 1 QR code of "warm-up" (level L), one row per number, the leftmost module first. */
+const WARM_UP_ROWS = [
+  0x1fd77f, 0x104641, 0x175a5d, 0x17595d, 0x17525d, 0x104f41, 0x1fd57f, 0x000300, 0x1e5f9d,
+  0x13b3e5, 0x0b4603, 0x19ae59, 0x0ee12a, 0x001e7a, 0x1fc334, 0x104c0f, 0x1749ef, 0x17526e,
+  0x17594c, 0x1054a9, 0x1fdca4,
+];
+const WARM_UP_MODULES = 21;
+
+/** The warm-up code at 3 pixels per module with its quiet zone: big enough for the full path. */
+function warmUpPicture(): ImageData {
+  const scale = 3;
+  const quiet = 4;
+  const side = (WARM_UP_MODULES + 2 * quiet) * scale;
+  const pixels = new Uint8ClampedArray(side * side * 4).fill(255);
+  WARM_UP_ROWS.forEach((bits, row) => {
+    for (let column = 0; column < WARM_UP_MODULES; column++) {
+      if (((bits >> (WARM_UP_MODULES - 1 - column)) & 1) === 0) continue;
+      for (let y = 0; y < scale; y++) {
+        const top = ((row + quiet) * scale + y) * side;
+        for (let x = 0; x < scale; x++) {
+          const at = (top + (column + quiet) * scale + x) * 4;
+          pixels[at] = pixels[at + 1] = pixels[at + 2] = 0;
+        }
+      }
+    }
   });
+  return new ImageData(pixels, side, side);
+}
+
+/**
+ * One decode of a known code before the decoder is reported ready. The first decode of a fresh
+ * wasm instance costs several times a later one (its code is compiled on first use); paid here,
+ * while the camera is still starting, it is not paid on the first camera frame.
+ */
+async function warmUp(ready: QrDecoder): Promise<void> {
+  const picture = warmUpPicture();
+  const whole = { sx: 0, sy: 0, sw: picture.width, sh: picture.height };
+  try {
+    // Through a region, as camera frames go: the canvas that crops them gets made here too.
+    await ready.decode(picture, { ...whole, dw: picture.width, dh: picture.height });
+  } catch {
+    // A decoder that cannot decode says so on the first real frame.
+  }
+}
+
+function load(): Promise<QrDecoder> {
+  decoder ??= createQrDecoder()
+    .then(async (ready) => {
+      await warmUp(ready);
+      return ready;
+    })
+    .catch((error: unknown) => {
+      decoder = undefined;
+      throw error;
+    });
   return decoder;
 }
 

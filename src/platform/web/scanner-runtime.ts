@@ -2,14 +2,14 @@
  * The heavy part of the web scanner, loaded on the first scan (or by prepare()): it wires the
  * scan session to the browser's camera, the scanner view and the decoder.
  *
- * The decoder runs in a worker that is kept for the next scan once loaded; between scans it
- * gets no messages and does no work. A worker that dies is replaced on the next scan. Where no
- * worker can run, the same decoder runs on the main thread.
+ * The decoder is loaded when the first scan starts, while the camera starts. It runs in a
+ * worker that is kept for the next scan once loaded; between scans it gets no messages and
+ * does no work. A worker that dies is replaced on the next scan. Where no worker can run, the
+ * same decoder runs on the main thread.
  */
 import type { QrDecoder } from './decoder';
 import { createWorkerDecoder, WorkerStartError, type WorkerDecoder } from './decoder-worker-client';
 import { ImageCopier } from './scanner-capture';
-import { describeError } from './scanner-errors';
 import { startScanSession, type ScanSession } from './scanner-session';
 import { openScannerView } from './scanner-view';
 import { fullFrameCrop } from './scanner-geometry';
@@ -26,8 +26,6 @@ export interface ScanRuntimeOptions {
 export interface ScanRuntime {
   /** Opens the view and starts one scan. */
   start(): ScanSession;
-  /** Starts loading the decoder, so that the first scan finds it ready. */
-  prepare(): void;
 }
 
 function spawnDecoderWorker(): Promise<WorkerDecoder> {
@@ -115,11 +113,6 @@ export function createScanRuntime(options: ScanRuntimeOptions): ScanRuntime {
         },
         log,
       });
-    },
-    prepare() {
-      loadDecoder().catch((error: unknown) =>
-        log(`scanner: the decoder could not be loaded early (${describeError(error)})`),
-      );
     },
   };
 }

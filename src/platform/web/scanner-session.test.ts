@@ -259,6 +259,18 @@ describe('scan session races', () => {
     expect(deps.view?.shown).toBeUndefined();
   });
 
+  it('gives the camera back when the view cannot be opened, also when it is granted later', async () => {
+    const deps = new FakeScanDeps();
+    deps.openView = () => {
+      throw new Error('document.body is null');
+    };
+    expect(() => startScanSession(deps)).toThrow('document.body is null');
+    const late = new FakeStream();
+    deps.camera.resolve(late);
+    await settle();
+    expect(late.allStopped).toBe(true);
+  });
+
   it('reports a decoder that fails to load without waiting for the camera prompt', async () => {
     const deps = new FakeScanDeps();
     const session = startScanSession(deps);

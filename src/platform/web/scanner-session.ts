@@ -149,16 +149,34 @@ export function startScanSession<S extends CameraStream>(deps: ScanDeps<S>): Sca
   let torchBusy = false;
   let photoTurn = 0;
 
+  // The decoder and the camera are asked for before any work on the view: each takes far
+  // longer than building it, and the first read waits for the later of the two.
+  const decoderReady = deps.loadDecoder();
+  let request: Promise<S>;
+  try {
+    request = getUserMedia(CAMERA_CONSTRAINTS);
+  } catch (error) {
+    // Old implementations throw instead of rejecting.
+    request = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+
   // The handlers below are defined further down; the view calls them only on user input.
-  const view = deps.openView({
-    cancel: () => finish(CANCELLED),
-    toggleTorch: () => toggleTorch(),
-    typed(text) {
-      const id = text.trim();
-      if (id !== '') finish(read(id));
-    },
-    photo: (file) => photo(file),
-  });
+  let view: ScannerView<S>;
+  try {
+    view = deps.openView({
+      cancel: () => finish(CANCELLED),
+      toggleTorch: () => toggleTorch(),
+      typed(text) {
+        const id = text.trim();
+        if (id !== '') finish(read(id));
+      },
+      photo: (file) => photo(file),
+    });
+  } catch (error) {
+    // No scan without its view: a camera already asked for is given back when it comes.
+    request.then(stopTracks, () => undefined);
+    throw error;
+  }
   view.setStatus(SCAN_STATUS.starting);
 
   const onTrackEnded = () => {
@@ -199,7 +217,6 @@ export function startScanSession<S extends CameraStream>(deps: ScanDeps<S>): Sca
     });
   };
 
-  const decoderReady = deps.loadDecoder();
   decoderReady.then(
     (ready) => {
       decoder = ready;
@@ -271,14 +288,6 @@ export function startScanSession<S extends CameraStream>(deps: ScanDeps<S>): Sca
       () => undefined,
     );
   };
-
-  let request: Promise<S>;
-  try {
-    request = getUserMedia(CAMERA_CONSTRAINTS);
-  } catch (error) {
-    // Old implementations throw instead of rejecting.
-    request = Promise.reject(error instanceof Error ? error : new Error(String(error)));
-  }
 
   request.then(
     (granted) => {

@@ -11,7 +11,6 @@ const CANCELLED: ScanOutcome = { kind: 'result', text: '', cancelled: true };
 /** A runtime whose sessions the test ends by hand. */
 class FakeRuntime implements ScanRuntime {
   readonly sessions: { cancelled: boolean; end(outcome: ScanOutcome): void }[] = [];
-  prepared = 0;
   startError: Error | undefined;
 
   start(): ScanSession {
@@ -26,10 +25,6 @@ class FakeRuntime implements ScanRuntime {
         done.resolve(CANCELLED);
       },
     };
-  }
-
-  prepare(): void {
-    this.prepared += 1;
   }
 }
 
@@ -135,14 +130,13 @@ describe('web scanner', () => {
     });
   });
 
-  it('prepare() loads the scanner and its decoder once, ahead of the first scan', async () => {
+  it('prepare() loads the scanner once, ahead of the first scan, and starts nothing', async () => {
     const runtime = new FakeRuntime();
     const { scanner, loads } = scannerWith(() => Promise.resolve(runtime));
     scanner.prepare();
     scanner.prepare();
     await settle();
     expect(loads()).toBe(1);
-    expect(runtime.prepared).toBe(2);
     expect(runtime.sessions).toHaveLength(0);
     const scan = scanner.scan();
     await settle();

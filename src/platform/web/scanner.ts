@@ -1,9 +1,10 @@
 /**
  * The browser's ScannerPort: a full-screen camera view that reads the QR code on a device.
  *
- * This module is cheap to import. The view, the camera handling and the decoder (with its
- * ~1 MB wasm) are loaded on the first scan, or earlier through prepare(), so start-up and
- * sign-in pay nothing for them.
+ * This module is cheap to import. The view and the camera handling are loaded on the first
+ * scan, or earlier through prepare(); the decoder (with its ~1 MB wasm) is loaded only when a
+ * scan starts, side by side with the camera, so start-up, sign-in and a technician who never
+ * scans pay nothing for it.
  */
 import type { ScanOutcome, ScannerPort } from '../ports';
 import { describeError, SCAN_MESSAGES, scannerLoadError } from './scanner-errors';
@@ -12,9 +13,9 @@ import type { ScanSession } from './scanner-session';
 
 export interface WebScanner extends ScannerPort {
   /**
-   * Starts loading the scanner and its decoder without scanning, so that a scan soon after
-   * opens the camera and the decoder side by side with nothing else to wait for. Failures
-   * are left for the scan to report.
+   * Starts loading the scanner's code without scanning, so that a scan soon after asks for the
+   * camera at once. The decoder is not loaded here: a scan loads it while the camera starts.
+   * Failures are left for the scan to report.
    */
   prepare(): void;
 }
@@ -110,7 +111,7 @@ export function createWebScanner(options: WebScannerOptions = {}): WebScanner {
 
     prepare() {
       getRuntime().then(
-        (ready) => ready.prepare(),
+        () => undefined,
         (error: unknown) =>
           log(`scanner: the scanner could not be loaded early (${describeError(error)})`),
       );
