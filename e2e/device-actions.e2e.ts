@@ -6,9 +6,7 @@ import { describe, expect, test } from './support/phone';
 import { eventually, Technician } from './support/technician';
 
 async function atDevice(t: Technician, deviceId: string) {
-  await t.signIn('tech');
-  await t.waitForGroups(3);
-  await t.tapGroup('Northwind Utilities');
+  await t.openGroup();
   const screen = await t.scan(deviceId);
   await t.loadingGone();
   return screen;

@@ -143,9 +143,7 @@ describe('a network that comes and goes', () => {
   }) => {
     const p = await phone();
     const t = new Technician(p);
-    await t.signIn('tech');
-    await t.waitForGroups(3);
-    await t.tapGroup('Northwind Utilities');
+    await t.openGroup();
     const device = await t.scan('SEN-ACT-001');
     await t.loadingGone();
 

@@ -68,9 +68,7 @@ describe('home and scan', () => {
   }) => {
     const p = await phone();
     const t = new Technician(p);
-    await t.signIn('tech');
-    await t.waitForGroups(3);
-    await t.tapGroup('Northwind Utilities');
+    await t.openGroup();
     const device = await t.scan('SEN-ACT-001');
     await t.loadingGone();
     await mark(device, 'device-1');
@@ -148,9 +146,7 @@ describe('registry segments', () => {
   }) => {
     const p = await phone();
     const t = new Technician(p);
-    await t.signIn('tech');
-    await t.waitForGroups(3);
-    await t.tapGroup('Northwind Utilities');
+    await t.openGroup();
     await p.page.evaluate(() => (location.hash = '#/details'));
     const details = await t.waitForScreen('page-details');
     expect(await t.stack()).toEqual(['page-details']);
@@ -164,9 +160,7 @@ describe('registry segments', () => {
   }) => {
     const p = await phone();
     const t = new Technician(p);
-    await t.signIn('tech');
-    await t.waitForGroups(3);
-    await t.tapGroup('Northwind Utilities');
+    await t.openGroup();
     await p.page.evaluate(() => (location.hash = '#/gatewayselection'));
     const list = await t.waitForScreen('page-gatewayselection');
     await t.loadingGone();

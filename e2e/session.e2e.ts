@@ -61,9 +61,7 @@ describe('session ends', () => {
   }) => {
     const p = await phone();
     const t = new Technician(p);
-    await t.signIn('tech');
-    await t.waitForGroups(3);
-    await t.tapGroup('Northwind Utilities');
+    await t.openGroup();
 
     await t.menuEntry('page-home', 'Sign out');
     expect(await t.waitForAlert()).toMatchObject({
@@ -94,9 +92,7 @@ describe('session ends', () => {
     // A token that outlives the hour, so that the session timeout and not the token ends it.
     const p = await phone({ clock: true, tokenLifetimes: { tech: 7200 } });
     const t = new Technician(p);
-    await t.signIn('tech');
-    await t.waitForGroups(3);
-    await t.tapGroup('Northwind Utilities');
+    await t.openGroup();
     await t.scan('SEN-ACT-001');
     await t.loadingGone();
     const states = authorizeStates(t).length;

@@ -115,6 +115,13 @@ export class Technician {
     await this.loadingGone();
   }
 
+  /** The usual way in: sign in as the technician and open a group's scan screen. */
+  async openGroup(name = 'Northwind Utilities', user: UserKey = 'tech'): Promise<Locator> {
+    await this.signIn(user);
+    await this.waitForGroups(3);
+    return this.tapGroup(name);
+  }
+
   async tapGroup(name: string): Promise<Locator> {
     await this.screen('page-groupselection').locator('ion-item', { hasText: name }).first().tap();
     return this.waitForScreen('page-home');
