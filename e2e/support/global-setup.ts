@@ -3,13 +3,13 @@
  * builds the app once per worker against that pair into e2e/.build/w<N>/. E2E_REUSE_BUILD=1 keeps the builds of the previous run when their ports are still
  * free (for quick iterations on the tests; a full run always builds).
  */
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { buildAppFor as buildApp } from '../../scripts/build-app';
 import { findChromium } from './chromium';
-import { ARTIFACTS_ROOT, BUILD_ROOT, REPO_ROOT, type WorkerBuild } from './paths';
+import { ARTIFACTS_ROOT, BUILD_ROOT, type WorkerBuild } from './paths';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -43,38 +43,6 @@ async function freePortPairs(count: number): Promise<[number, number][]> {
   }
   if (pairs.length < count) throw new Error(`e2e: found only ${pairs.length} free port pairs`);
   return pairs;
-}
-
-function buildApp(outDir: string, port: number, devicePort: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [join(REPO_ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
-      {
-        cwd: REPO_ROOT,
-        env: {
-          ...process.env,
-          // Vitest runs with NODE_ENV=test, which would give the build the development variants
-          // of its libraries (Lit's dev mode among them): the tests drive what ships.
-          NODE_ENV: 'production',
-          DEPLOYMENT: '',
-          EMULATOR_HOST: '127.0.0.1',
-          EMULATOR_PORT: String(port),
-          EMULATOR_DEVICE_PORT: String(devicePort),
-          OUT_DIR: outDir,
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      if (code === 0 && existsSync(join(outDir, 'index.html'))) resolve();
-      else reject(new Error(`e2e: the app build into ${outDir} failed (exit ${code}):\n${output}`));
-    });
-  });
 }
 
 const MANIFEST = join(BUILD_ROOT, 'builds.json');
