@@ -421,10 +421,10 @@ camera playing a label of ${DEVICE}), against the local emulator; the app is bui
 measured in the same run, or a count.
 
 1. **Decode speed**: a bench page built with Vite imports the app's decoder module
-   (\`src/platform/web/decoder.ts\`) and \`jsqr\`. Six synthetic camera frames per size (a label
+   (\`src/platform/web/scanner/decoder.ts\`) and \`jsqr\`. Six synthetic camera frames per size (a label
    face on, noise, slight blur) go to each decoder in turn (A B A B), after 8 untimed rounds.
    "Ours" is the app's path: the decode loop's crop of the frame (the viewfinder region, the
-   whole frame every fourth attempt, as \`scanner-loop.ts\` does) drawn, read back and decoded.
+   whole frame every fourth attempt, as \`scanner/loop.ts\` does) drawn, read back and decoded.
    jsQR gets the whole frame's pixels read from a canvas and runs with \`dontInvert\`, its fastest
    setting. The 4x rows use CDP \`Emulation.setCPUThrottlingRate\`; the worker round trip (a
    \`VideoFrame\` handed to the app's decoder worker) is timed without slowdown only, as the

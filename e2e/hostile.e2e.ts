@@ -192,6 +192,28 @@ describe('a network that comes and goes', () => {
     ]);
   });
 
+  test('a screen and the scanner whose code failed to load once still open on the next try', async ({
+    phone,
+  }) => {
+    const p = await phone();
+    const t = new Technician(p);
+    // The first fetch of the scan screen's view and of the camera scanner's code is lost, as
+    // on a network that drops for a moment; every later fetch goes through.
+    const lost = new Set<string>();
+    await p.context.route(/\/assets\/(home\.view|runtime)-[^/]*\.js$/, async (route) => {
+      const chunk = new URL(route.request().url()).pathname.replace(/-[^-]*$/, '');
+      if (lost.has(chunk)) return route.continue();
+      lost.add(chunk);
+      return route.abort('internetdisconnected');
+    });
+    await t.signIn('tech');
+    await t.waitForGroups(3);
+    await t.tapGroup('Northwind Utilities');
+    await t.scan('SEN-ACT-001');
+    await eventually(() => t.statusLabel()).toBe('Activated');
+    expect([...lost].sort()).toEqual(['/assets/home.view', '/assets/runtime']);
+  });
+
   test('offline right after sign-in: the scan screen opens, and once online the scan works', async ({
     phone,
   }) => {

@@ -16,23 +16,25 @@ interface Device {
   onBack?: (handler: () => void) => void;
 }
 
+const scanner = createWebScanner();
 let preloaded = false;
 
 /**
  * The sign-in start-up loads only the sign-in view. The first screen after it brings in all
- * the others at once, so that a network lost after sign-in does not leave a screen that
- * cannot open.
+ * the others and the camera scanner's code at once, so that a network lost after sign-in does
+ * not leave a screen or a scan that cannot open.
  */
 function viewTagPreloading(screen: string): Promise<string> {
   if (!preloaded && screen !== 'LoginPage') {
     preloaded = true;
     preloadViews();
+    scanner.prepare();
   }
   return viewTag(screen);
 }
 
 async function platformForThisDevice(navEl: HTMLElement): Promise<Device> {
-  const web = createWebPlatform({ navEl, viewTag: viewTagPreloading, scanner: createWebScanner() });
+  const web = createWebPlatform({ navEl, viewTag: viewTagPreloading, scanner });
   const capacitor = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
   if (!capacitor?.isNativePlatform?.()) return { platform: web };
   const native = await import('./platform/native');

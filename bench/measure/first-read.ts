@@ -6,7 +6,7 @@
  * take turns, and the first pair is not counted.
  */
 import type { Browser } from 'playwright-core';
-import { CAMERA_CONSTRAINTS } from '../../src/platform/web/scanner-session';
+import { CAMERA_CONSTRAINTS } from '../../src/platform/web/scanner/session';
 import { phoneContext, screen, signInToScanScreen } from '../lib/app';
 import { probe } from '../lib/instrument';
 import { recordRequests, type SeenRequest } from '../lib/requests';

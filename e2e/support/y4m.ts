@@ -4,7 +4,7 @@
  * pointed at a wall.
  */
 import { writeFileSync } from 'node:fs';
-import { writeQrY4m } from '../../src/platform/web/testing/y4m';
+import { writeQrY4m } from '../../src/testing/y4m';
 
 /** A picture with no code at all. */
 export const BLANK = Symbol('blank');

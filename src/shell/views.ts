@@ -1,3 +1,4 @@
+import { importWithRetry } from '../platform/module-retry';
 import type { ScreenName } from './services';
 
 interface ViewModule {
@@ -6,23 +7,37 @@ interface ViewModule {
 }
 
 /**
+ * A view module is imported once and its promise kept: every later push uses it without asking
+ * the bundler's loader again. A load that failed is forgotten, so the next push tries again.
+ */
+function once(load: () => Promise<unknown>): () => Promise<unknown> {
+  let loaded: Promise<unknown> | undefined;
+  return () =>
+    (loaded ??= importWithRetry(load).catch((error: unknown) => {
+      loaded = undefined;
+      throw error;
+    }));
+}
+
+/**
  * Each screen's view element and the module that defines it. Views load on first use, so the
- * start-up to the sign-in window pays only for the sign-in view.
+ * start-up to the sign-in window pays only for the sign-in view; a view that failed to load
+ * (network gone) is fetched afresh by the next push that needs it.
  */
 export const VIEWS: Readonly<Record<ScreenName, ViewModule>> = {
-  LoginPage: { tag: 'page-login', load: () => import('../pages/login/login.view') },
+  LoginPage: { tag: 'page-login', load: once(() => import('../pages/login/login.view')) },
   GroupselectionPage: {
     tag: 'page-groupselection',
-    load: () => import('../pages/groupselection/groupselection.view'),
+    load: once(() => import('../pages/groupselection/groupselection.view')),
   },
-  HomePage: { tag: 'page-home', load: () => import('../pages/home/home.view') },
-  GatewayPage: { tag: 'page-gateway', load: () => import('../pages/gateway/gateway.view') },
+  HomePage: { tag: 'page-home', load: once(() => import('../pages/home/home.view')) },
+  GatewayPage: { tag: 'page-gateway', load: once(() => import('../pages/gateway/gateway.view')) },
   GatewayselectionPage: {
     tag: 'page-gatewayselection',
-    load: () => import('../pages/gatewayselection/gatewayselection.view'),
+    load: once(() => import('../pages/gatewayselection/gatewayselection.view')),
   },
-  SensorPage: { tag: 'page-sensor', load: () => import('../pages/sensor/sensor.view') },
-  DetailsPage: { tag: 'page-details', load: () => import('../pages/details/details.view') },
+  SensorPage: { tag: 'page-sensor', load: once(() => import('../pages/sensor/sensor.view')) },
+  DetailsPage: { tag: 'page-details', load: once(() => import('../pages/details/details.view')) },
 };
 
 /** Loads a screen's view module and gives its element tag. */

@@ -4,13 +4,13 @@
  * window.decodeBench; the page does nothing by itself.
  */
 import jsQR from 'jsqr';
-import { createQrDecoder, type QrDecoder } from '../../../src/platform/web/decoder';
+import { createQrDecoder, type QrDecoder } from '../../../src/platform/web/scanner/decoder';
 import {
   createWorkerDecoder,
   type WorkerDecoder,
-} from '../../../src/platform/web/decoder-worker-client';
-import { finderCrop, fullFrameCrop, type Crop } from '../../../src/platform/web/scanner-geometry';
-import { FULL_FRAME_EVERY } from '../../../src/platform/web/scanner-loop';
+} from '../../../src/platform/web/scanner/decoder-worker-client';
+import { finderCrop, fullFrameCrop, type Crop } from '../../../src/platform/web/scanner/geometry';
+import { FULL_FRAME_EVERY } from '../../../src/platform/web/scanner/loop';
 import { Prng } from '../../lib/stats';
 import { CATEGORIES, frameScene, renderScene, sceneFor, type Category } from './synth';
 
@@ -66,9 +66,12 @@ async function decoders(wantWorker: boolean): Promise<{ ours: QrDecoder; worker?
   if (wantWorker) {
     worker ??= await createWorkerDecoder(
       () =>
-        new Worker(new URL('../../../src/platform/web/decoder-worker.ts', import.meta.url), {
-          type: 'module',
-        }),
+        new Worker(
+          new URL('../../../src/platform/web/scanner/decoder-worker.ts', import.meta.url),
+          {
+            type: 'module',
+          },
+        ),
     );
   }
   return { ours, worker };

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createQrDecoder, pickQrText, ZXING_WASM_URL } from './decoder';
-import { lumaToRgba, renderQrLuma, type QrPictureOptions } from './testing/y4m';
+import { lumaToRgba, renderQrLuma, type QrPictureOptions } from '../../../testing/y4m';
 
 class TestImageData {
   readonly colorSpace = 'srgb';

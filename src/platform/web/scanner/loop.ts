@@ -4,7 +4,7 @@
  * decodes fewer frames instead of piling them up.
  */
 import type { DecodeSource, QrDecoder } from './decoder';
-import { finderCrop, fullFrameCrop, type Crop, type Rect, type Size } from './scanner-geometry';
+import { finderCrop, fullFrameCrop, type Crop, type Rect, type Size } from './geometry';
 
 /** Where the picture is: the video's own size, its element's box and the viewfinder in it. */
 export interface FrameLayout {

@@ -6,8 +6,8 @@
  */
 import type { DecodeSource, DecoderEngine, QrDecoder } from './decoder';
 import type { FromDecoderWorker, ToDecoderWorker, WorkerImage } from './decoder-worker';
-import { errorName } from './scanner-errors';
-import type { Crop } from './scanner-geometry';
+import { errorName } from './errors';
+import type { Crop } from './geometry';
 
 /** What the client needs of a Worker. */
 export interface WorkerLike {

@@ -8,7 +8,7 @@ import {
   WorkerStartError,
   type WorkerLike,
 } from './decoder-worker-client';
-import { settle } from './scanner-test-fakes';
+import { settle } from '../../../testing/scanner-fakes';
 
 class FakeWorker implements WorkerLike {
   readonly received: { message: ToDecoderWorker; transfer: Transferable[] }[] = [];

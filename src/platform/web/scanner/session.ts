@@ -7,7 +7,7 @@
  * stops and the view goes, before the outcome is delivered; a camera that answers after the
  * end is stopped at once.
  */
-import type { ScanError, ScanOutcome } from '../ports';
+import type { ScanError, ScanOutcome } from '../../ports';
 import type { QrDecoder } from './decoder';
 import {
   cameraError,
@@ -16,14 +16,14 @@ import {
   insecureContextError,
   noCameraApiError,
   SCAN_MESSAGES,
-} from './scanner-errors';
+} from './errors';
 import {
   releaseSource,
   startDecodeLoop,
   type CapturedFrame,
   type DecodeLoop,
   type FrameSource,
-} from './scanner-loop';
+} from './loop';
 
 /** The rear camera, at a size that reads small codes without costing a cheap phone too much. */
 export const CAMERA_CONSTRAINTS: MediaStreamConstraints = {

@@ -6,10 +6,11 @@
  * scan starts, side by side with the camera, so start-up, sign-in and a technician who never
  * scans pay nothing for it.
  */
-import type { ScanOutcome, ScannerPort } from '../ports';
-import { describeError, SCAN_MESSAGES, scannerLoadError } from './scanner-errors';
-import type { ScanRuntime, ScanRuntimeOptions } from './scanner-runtime';
-import type { ScanSession } from './scanner-session';
+import { importWithRetry } from '../../module-retry';
+import type { ScanOutcome, ScannerPort } from '../../ports';
+import { describeError, SCAN_MESSAGES, scannerLoadError } from './errors';
+import type { ScanRuntime, ScanRuntimeOptions } from './runtime';
+import type { ScanSession } from './session';
 
 export interface WebScanner extends ScannerPort {
   /**
@@ -23,14 +24,15 @@ export interface WebScanner extends ScannerPort {
 export interface WebScannerOptions {
   /** Diagnostic lines: camera and decoder failures, the decoder in use. */
   log?: (line: string) => void;
-  /** Loads the heavy part; by default a dynamic import of ./scanner-runtime. */
+  /** Loads the heavy part; by default a dynamic import of ./runtime. */
   loadRuntime?: (options: ScanRuntimeOptions) => Promise<ScanRuntime>;
 }
 
 const CANCELLED: ScanOutcome = { kind: 'result', text: '', cancelled: true };
 
+// A runtime that failed to load (network gone) is fetched afresh by the next scan.
 const importRuntime = async (options: ScanRuntimeOptions): Promise<ScanRuntime> =>
-  (await import('./scanner-runtime')).createScanRuntime(options);
+  (await importWithRetry(() => import('./runtime'))).createScanRuntime(options);
 
 /** One call of scan(): settles once, from a cancel before the session exists or from it. */
 class Attempt {

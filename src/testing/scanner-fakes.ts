@@ -2,9 +2,9 @@
  * In-memory stand-ins for the scanner's camera, frames, decoder and view, for tests in Node.
  * Timed behaviour uses the global setTimeout, so vi.useFakeTimers() controls it.
  */
-import type { DecodeSource, QrDecoder } from './decoder';
-import type { Crop } from './scanner-geometry';
-import type { CapturedFrame, FrameLayout, FrameSource } from './scanner-loop';
+import type { DecodeSource, QrDecoder } from '../platform/web/scanner/decoder';
+import type { Crop } from '../platform/web/scanner/geometry';
+import type { CapturedFrame, FrameLayout, FrameSource } from '../platform/web/scanner/loop';
 import type {
   CameraStream,
   CameraTrack,
@@ -12,7 +12,7 @@ import type {
   ScannerView,
   ScannerViewEvents,
   TorchState,
-} from './scanner-session';
+} from '../platform/web/scanner/session';
 
 /** A bitmap-like image that records being closed. */
 export class FakeImage {

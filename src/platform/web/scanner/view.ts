@@ -4,9 +4,9 @@
  * text nodes only. It sits above the app and its frames, below Ionic's overlays (20000 and up)
  * so that toasts still show over it. Colours follow prefers-color-scheme.
  */
-import { ImageCopier } from './scanner-capture';
-import type { FrameLayout, FrameSource } from './scanner-loop';
-import type { ScannerView, ScannerViewEvents, TorchState } from './scanner-session';
+import { ImageCopier } from './capture';
+import type { FrameLayout, FrameSource } from './loop';
+import type { ScannerView, ScannerViewEvents, TorchState } from './session';
 
 /** Above the app and its sign-in frame, below Ionic overlays. */
 export const SCANNER_Z_INDEX = 19_000;

@@ -15,7 +15,7 @@ import {
   purgeZXingModule,
 } from 'barcode-detector/ponyfill';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import type { Crop } from './scanner-geometry';
+import type { Crop } from './geometry';
 
 /** The bundled reader wasm, as served by the app. */
 export const ZXING_WASM_URL: string = wasmUrl;

@@ -9,11 +9,11 @@
  */
 import type { QrDecoder } from './decoder';
 import { createWorkerDecoder, WorkerStartError, type WorkerDecoder } from './decoder-worker-client';
-import { ImageCopier } from './scanner-capture';
-import { startScanSession, type ScanSession } from './scanner-session';
-import { openScannerView } from './scanner-view';
-import { fullFrameCrop } from './scanner-geometry';
-import type { CapturedFrame } from './scanner-loop';
+import { ImageCopier } from './capture';
+import { startScanSession, type ScanSession } from './session';
+import { openScannerView } from './view';
+import { fullFrameCrop } from './geometry';
+import type { CapturedFrame } from './loop';
 
 /** Photos are decoded at most this large (longest side): plenty for a label, and a 12 MP
  *  picture would cost a cheap phone seconds. */

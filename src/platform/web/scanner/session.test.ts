@@ -1,12 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { ScanOutcome } from '../ports';
-import { SCAN_MESSAGES } from './scanner-errors';
-import {
-  CAMERA_CONSTRAINTS,
-  READ_VIBRATION_MS,
-  SCAN_STATUS,
-  startScanSession,
-} from './scanner-session';
+import type { ScanOutcome } from '../../ports';
+import { SCAN_MESSAGES } from './errors';
+import { CAMERA_CONSTRAINTS, READ_VIBRATION_MS, SCAN_STATUS, startScanSession } from './session';
 import {
   asSource,
   FakeImage,
@@ -14,7 +9,7 @@ import {
   FakeStream,
   FakeTrack,
   settle,
-} from './scanner-test-fakes';
+} from '../../../testing/scanner-fakes';
 
 const CANCELLED: ScanOutcome = { kind: 'result', text: '', cancelled: true };
 

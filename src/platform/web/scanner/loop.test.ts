@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DECODE_FAILURE_LIMIT, FULL_FRAME_EVERY, startDecodeLoop } from './scanner-loop';
-import { FakeDecoder, FakeFrames, settle } from './scanner-test-fakes';
+import { DECODE_FAILURE_LIMIT, FULL_FRAME_EVERY, startDecodeLoop } from './loop';
+import { FakeDecoder, FakeFrames, settle } from '../../../testing/scanner-fakes';
 
 function events() {
   return { onText: vi.fn<(text: string) => void>(), onFailure: vi.fn(), onTrouble: vi.fn() };

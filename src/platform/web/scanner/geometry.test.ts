@@ -7,7 +7,7 @@ import {
   FULL_FRAME_MAX_SIDE,
   fullFrameCrop,
   type Rect,
-} from './scanner-geometry';
+} from './geometry';
 
 describe('boxToVideo (object-fit: cover)', () => {
   it.each([

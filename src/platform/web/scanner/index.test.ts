@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { ScanOutcome } from '../ports';
-import { createWebScanner } from './scanner';
-import { SCAN_MESSAGES } from './scanner-errors';
-import type { ScanRuntime } from './scanner-runtime';
-import type { ScanSession } from './scanner-session';
-import { deferred, settle } from './scanner-test-fakes';
+import type { ScanOutcome } from '../../ports';
+import { createWebScanner } from './index';
+import { SCAN_MESSAGES } from './errors';
+import type { ScanRuntime } from './runtime';
+import type { ScanSession } from './session';
+import { deferred, settle } from '../../../testing/scanner-fakes';
 
 const CANCELLED: ScanOutcome = { kind: 'result', text: '', cancelled: true };
 

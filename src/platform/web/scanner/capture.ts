@@ -4,7 +4,7 @@
  * thread; without it, the pixels are read here (the worker then needs no canvas of its own).
  */
 import type { DecodeSource } from './decoder';
-import type { Crop } from './scanner-geometry';
+import type { Crop } from './geometry';
 
 type Context2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
 

@@ -2,7 +2,7 @@
  * The scanner's failures as the app shows them: what happened and, where the user can do
  * something about it, what to do.
  */
-import type { ScanError } from '../ports';
+import type { ScanError } from '../../ports';
 
 export const SCAN_MESSAGES = {
   permissionDenied:

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jsQR from 'jsqr';
 import { afterAll, describe, expect, it } from 'vitest';
-import { lumaToRgba, renderQrLuma, writeQrY4m } from './testing/y4m';
+import { lumaToRgba, renderQrLuma, writeQrY4m } from '../../../testing/y4m';
 
 const dir = mkdtempSync(join(tmpdir(), 'y4m-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -4,7 +4,7 @@
  * nothing between messages.
  */
 import { createQrDecoder, type DecoderEngine, type QrDecoder } from './decoder';
-import type { Crop } from './scanner-geometry';
+import type { Crop } from './geometry';
 
 /** The images that can be transferred to the worker. */
 export type WorkerImage = ImageBitmap | ImageData | VideoFrame;
