@@ -200,8 +200,9 @@ describe('a network that comes and goes', () => {
     // The first fetch of the scan screen's view and of the camera scanner's code is lost, as
     // on a network that drops for a moment; every later fetch goes through.
     const lost = new Set<string>();
-    await p.context.route(/\/assets\/(home\.view|runtime)-[^/]*\.js$/, async (route) => {
-      const chunk = new URL(route.request().url()).pathname.replace(/-[^-]*$/, '');
+    const chunks = /\/assets\/(home\.view|runtime)-[^/]*\.js$/;
+    await p.context.route(chunks, async (route) => {
+      const chunk = chunks.exec(new URL(route.request().url()).pathname)?.[1] ?? '';
       if (lost.has(chunk)) return route.continue();
       lost.add(chunk);
       return route.abort('internetdisconnected');
@@ -211,7 +212,7 @@ describe('a network that comes and goes', () => {
     await t.tapGroup('Northwind Utilities');
     await t.scan('SEN-ACT-001');
     await eventually(() => t.statusLabel()).toBe('Activated');
-    expect([...lost].sort()).toEqual(['/assets/home.view', '/assets/runtime']);
+    expect([...lost].sort()).toEqual(['home.view', 'runtime']);
   });
 
   test('offline right after sign-in: the scan screen opens, and once online the scan works', async ({
