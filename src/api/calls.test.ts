@@ -17,6 +17,8 @@ import {
 import { OAuthB2CService } from './oauth-b2c.service';
 import { RestApiProvider } from './rest-api.provider';
 
+type FakeHttp = ReturnType<typeof createFakePlatform>['http'];
+
 function setup() {
   const fake = createFakePlatform();
   const registry = new ProfileRegistry();
@@ -77,11 +79,11 @@ describe('the device API calls', () => {
       undefined,
     ],
     [
-      'Activated-gateway query with an id that is not encoded',
+      'Activated-gateway query with an id that needs encoding',
       development,
       (rest, p) => activatedGatewayQuery(rest, p, 'acc 1/x'),
       'GET',
-      'http://127.0.0.1:8101/v1/device/query/account/acc 1/x/gateways/activated',
+      'http://127.0.0.1:8101/v1/device/query/account/acc%201%2Fx/gateways/activated',
       undefined,
     ],
     [
@@ -173,6 +175,76 @@ describe('a scanned text in the Device lookup', () => {
     const result = await deviceLookup(rest, production, 'SEN-\ud800');
     expect(result.ok).toBe(false);
     expect(fake.http.requests).toEqual([]);
+  });
+});
+
+describe('ids in request paths', () => {
+  type PathCall = (rest: RestApiProvider, http: FakeHttp, id: string) => Promise<unknown>;
+  const calls: [string, PathCall, (segment: string) => string][] = [
+    [
+      'Activated-gateway query',
+      (rest, _http, id) => activatedGatewayQuery(rest, production, id),
+      (s) => `/device-api/v1/device/query/account/${s}/gateways/activated`,
+    ],
+    [
+      'Activation request',
+      (rest, _http, id) => activationRequest(rest, production, id, gateway),
+      (s) => `/device-api/v1/device/activate/account/${s}`,
+    ],
+    [
+      'Deactivation request',
+      (rest, _http, id) => deactivationRequest(rest, production, id, forced),
+      (s) => `/device-api/v1/device/deactivate/account/${s}`,
+    ],
+    [
+      'User-group query',
+      (_rest, http, id) => userGroupQuery(http, production, id, {}),
+      (s) => `/user-api/users/${s}/groups`,
+    ],
+  ];
+  const hostile: [string, string][] = [
+    ['a climb out of the account', '../../user-api/x'],
+    ['a slash', 'acc/north'],
+    ['a query mark', 'acc?x=1'],
+    ['a fragment mark', 'acc#x'],
+    ['a blank', 'acc north'],
+    ['all of them', ' a/../b?c#d '],
+    ['a percent sign', 'acc%2F'],
+    ['Unicode', 'Zoë-测试'],
+  ];
+
+  describe.each(calls)('%s', (_name, call, path) => {
+    it.each(hostile)('keeps an id with %s as one segment', async (_what, id) => {
+      const { fake, rest } = setup();
+      await call(rest, fake.http, id);
+      const sent = new URL(fake.http.requests[0]!.url);
+      const segments = sent.pathname.split('/');
+      const at = path('ID').split('/').indexOf('ID');
+      expect(sent.pathname).toBe(path(segments[at]!));
+      expect(decodeURIComponent(segments[at]!)).toBe(id);
+      expect(sent.search + sent.hash).toBe('');
+    });
+
+    it('sends a GUID and an id of letters, digits and "-" as they are', async () => {
+      const { fake, rest } = setup();
+      await call(rest, fake.http, '480930e7-0c9e-4d27-912c-accdcda3fdf4');
+      await call(rest, fake.http, 'acc-north');
+      expect(fake.http.requests.map((r) => r.url)).toEqual([
+        `http://127.0.0.1:8100${path('480930e7-0c9e-4d27-912c-accdcda3fdf4')}`,
+        `http://127.0.0.1:8100${path('acc-north')}`,
+      ]);
+    });
+
+    it.each([
+      ['a lone dot', '.'],
+      ['two dots', '..'],
+      ['text without a UTF-8 form', 'acc\ud800'],
+    ])('fails without being sent for %s', async (_what, id) => {
+      const { fake, rest } = setup();
+      const result = (await call(rest, fake.http, id)) as { ok: boolean };
+      expect(result.ok).toBe(false);
+      expect(fake.http.requests).toEqual([]);
+    });
   });
 });
 

@@ -1,7 +1,7 @@
 import { hasProfile, type ProfileValue } from '../config/constants';
 import type { HttpClient, HttpOutcome, HttpResponse } from '../platform/ports';
 import { notSent } from './error-value';
-import { percentEncode } from './encoding';
+import { pathSegment, percentEncode } from './encoding';
 import type { DeviceUpdateList } from './records';
 import type { ApiResult, RestApiProvider } from './rest-api.provider';
 
@@ -9,14 +9,28 @@ const NO_PROFILE = 'No environment is selected, so the request was not sent. Sig
 
 const NO_ACCOUNT = 'No group is selected, so the request was not sent. Choose a group first.';
 const NO_USER = 'No user is signed in, so the request was not sent. Sign in again.';
+const BAD_ACCOUNT = 'The group id cannot be sent in an address, so the request was not sent.';
+const BAD_USER = 'The user id cannot be sent in an address, so the request was not sent.';
 
 function noProfile(): Promise<ApiResult> {
-  return Promise.resolve({ ok: false, error: notSent(NO_PROFILE) });
+  return notSentResult(NO_PROFILE);
 }
 
-/** A request whose path would name no account: it fails here instead of going out. */
-function noAccount(): Promise<ApiResult> {
-  return Promise.resolve({ ok: false, error: notSent(NO_ACCOUNT) });
+/**
+ * The account id as one path segment of a device API address, or the failure that a request
+ * without a usable account ends in instead of going out.
+ */
+function accountSegment(
+  accountId: string | undefined,
+): { ok: true; segment: string } | { ok: false; failure: Promise<ApiResult> } {
+  if (!accountId) return { ok: false, failure: notSentResult(NO_ACCOUNT) };
+  const segment = pathSegment(accountId);
+  if (segment === undefined) return { ok: false, failure: notSentResult(BAD_ACCOUNT) };
+  return { ok: true, segment };
+}
+
+function notSentResult(message: string): Promise<ApiResult> {
+  return Promise.resolve({ ok: false, error: notSent(message) });
 }
 
 /** Device lookup: the devices with this id; the id goes in as one encoded query value. */
@@ -43,9 +57,10 @@ export function activatedGatewayQuery(
   accountId: string | undefined,
 ): Promise<ApiResult> {
   if (!hasProfile(profile)) return noProfile();
-  if (!accountId) return noAccount();
+  const account = accountSegment(accountId);
+  if (!account.ok) return account.failure;
   return rest.get(
-    `${profile.deviceBaseUrl}v1/device/query/account/${accountId}/gateways/activated`,
+    `${profile.deviceBaseUrl}v1/device/query/account/${account.segment}/gateways/activated`,
   );
 }
 
@@ -56,8 +71,9 @@ export function activationRequest(
   list: DeviceUpdateList | undefined,
 ): Promise<ApiResult> {
   if (!hasProfile(profile)) return noProfile();
-  if (!accountId) return noAccount();
-  return rest.put(`${profile.deviceBaseUrl}v1/device/activate/account/${accountId}`, list);
+  const account = accountSegment(accountId);
+  if (!account.ok) return account.failure;
+  return rest.put(`${profile.deviceBaseUrl}v1/device/activate/account/${account.segment}`, list);
 }
 
 /** Goes out through `options` with the method PUT: on the wire an HTTP PUT. */
@@ -68,8 +84,9 @@ export function deactivationRequest(
   list: DeviceUpdateList | undefined,
 ): Promise<ApiResult> {
   if (!hasProfile(profile)) return noProfile();
-  if (!accountId) return noAccount();
-  return rest.options(`${profile.deviceBaseUrl}v1/device/deactivate/account/${accountId}`, {
+  const account = accountSegment(accountId);
+  if (!account.ok) return account.failure;
+  return rest.options(`${profile.deviceBaseUrl}v1/device/deactivate/account/${account.segment}`, {
     method: 'PUT',
     body: list,
   });
@@ -92,9 +109,11 @@ export async function userGroupQuery(
 ): Promise<GroupQueryResult> {
   if (!hasProfile(profile)) return { ok: false, reason: NO_PROFILE };
   if (!userId) return { ok: false, reason: NO_USER };
+  const user = pathSegment(userId);
+  if (user === undefined) return { ok: false, reason: BAD_USER };
   // The client never rejects by contract; should one do so, it is still a failure, not a throw.
   const outcome = await http
-    .request({ method: 'GET', url: `${profile.userBaseUrl}users/${userId}/groups`, headers })
+    .request({ method: 'GET', url: `${profile.userBaseUrl}users/${user}/groups`, headers })
     .catch((error: unknown): HttpOutcome => ({ kind: 'network-error', message: String(error) }));
   if (outcome.kind !== 'response') return { ok: false, outcome };
   const { status } = outcome.response;
