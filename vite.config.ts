@@ -1,7 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
-import { localDeployment, validateDeployment, type Deployment } from './src/config/deployment.ts';
+import {
+  apiHosts,
+  localDeployment,
+  validateDeployment,
+  type Deployment,
+} from './src/config/deployment.ts';
 
 /**
  * The deployment compiled into the build: DEPLOYMENT=path/to/file.json, validated; without it
@@ -27,18 +32,14 @@ function loadDeployment(): Deployment {
 
 /** A content security policy that lets the app reach its own deployment and nothing else. */
 function contentSecurityPolicy(deployment: Deployment): Plugin {
-  const apiHosts = new Set<string>();
-  for (const env of Object.values(deployment.environments)) {
-    apiHosts.add(env.apiHost);
-    if (env.deviceApiHost) apiHosts.add(env.deviceApiHost);
-  }
+  const hosts = apiHosts(deployment).join(' ');
   const policy = [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
-    // Group pictures come from the platform's own addresses, which the app does not know.
-    "img-src 'self' data: blob: https: http:",
-    `connect-src 'self' ${[...apiHosts].join(' ')}`,
+    // Group pictures: inline, or from the deployment's own hosts (the app checks the same).
+    `img-src 'self' data: ${hosts}`,
+    `connect-src 'self' ${hosts}`,
     `frame-src 'self' ${deployment.identityHost}`,
     "worker-src 'self' blob:",
     "media-src 'self' blob: mediastream:",

@@ -85,17 +85,22 @@ describe('hostile names and ids', () => {
             name: 'Harbor Water Board',
             iconUrl: `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" onload="top.document.title=\'injected-svg\'"><script>top.document.title="injected-script"</script></svg>')}`,
           },
+          // A host of no deployment: never fetched (the checks after each test see every
+          // request and every address the content security policy blocks).
+          { id: 'ACC-FAR', name: 'Faraway Pictures', iconUrl: 'https://pictures.example/far.png' },
         ],
       }),
     });
     await t.signIn('tech');
-    await t.waitForGroups(2);
+    await t.waitForGroups(3);
     // Give pictures the time to load, fail and be replaced.
     await p.page.waitForTimeout(500);
     expect(await injected(p)).toBe(0);
     expect(await p.page.title()).toBe('Device Activation');
-    const firstRow = t.screen('page-groupselection').locator('ion-item').first();
-    expect((await firstRow.locator('.disc').innerText()).trim()).toBe('N');
+    const rows = t.screen('page-groupselection').locator('ion-item');
+    expect((await rows.first().locator('.disc').innerText()).trim()).toBe('N');
+    expect((await rows.nth(2).locator('.disc').innerText()).trim()).toBe('F');
+    expect(await rows.nth(2).locator('img').count()).toBe(0);
     await t.tapGroup('Northwind Utilities');
   });
 

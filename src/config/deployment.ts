@@ -113,6 +113,17 @@ export function validateDeployment(input: unknown): Deployment {
   return { identityHost, environments };
 }
 
+/** Scheme and host of every API of the deployment, each once: the hosts the app may call. */
+export function apiHosts(deployment: Deployment): string[] {
+  const hosts = new Set<string>();
+  for (const name of ENVIRONMENT_NAMES) {
+    const env = deployment.environments[name];
+    hosts.add(env.apiHost);
+    if (env.deviceApiHost) hosts.add(env.deviceApiHost);
+  }
+  return [...hosts];
+}
+
 /** The deployment for a local emulator on loopback: the embedded default of every build. */
 export function localDeployment(
   port = 8100,

@@ -326,14 +326,34 @@ describe('group rows', () => {
     ['no name', { name: undefined }, { name: '', initial: '' }],
     ['a name that is not text', { name: { first: 'x' } }, { name: '', initial: '' }],
     [
-      'an https picture',
-      { iconUrl: 'https://cdn.example/icon.png' },
-      { name: 'North field', picture: 'https://cdn.example/icon.png', initial: 'N' },
+      "a picture on the deployment's user API host",
+      { iconUrl: 'http://127.0.0.1:8100/icons/north.png' },
+      { name: 'North field', picture: 'http://127.0.0.1:8100/icons/north.png', initial: 'N' },
     ],
     [
-      'an http picture',
-      { iconUrl: 'HTTP://cdn.example/i.png' },
-      { name: 'North field', picture: 'HTTP://cdn.example/i.png', initial: 'N' },
+      "a picture on the deployment's device API host, written in capitals",
+      { iconUrl: 'HTTP://127.0.0.1:8101/i.png' },
+      { name: 'North field', picture: 'HTTP://127.0.0.1:8101/i.png', initial: 'N' },
+    ],
+    [
+      'a picture on another host',
+      { iconUrl: 'https://cdn.example/icon.png' },
+      { name: 'North field', initial: 'N' },
+    ],
+    [
+      "a picture on another port of the deployment's host",
+      { iconUrl: 'http://127.0.0.1:9999/icon.png' },
+      { name: 'North field', initial: 'N' },
+    ],
+    [
+      "a host that begins with the deployment's",
+      { iconUrl: 'http://127.0.0.1:8100.evil.example/icon.png' },
+      { name: 'North field', initial: 'N' },
+    ],
+    [
+      "another host behind the deployment's as credentials",
+      { iconUrl: 'http://127.0.0.1:8100@evil.example/icon.png' },
+      { name: 'North field', initial: 'N' },
     ],
     [
       'an inline picture',
@@ -369,7 +389,7 @@ describe('group rows', () => {
 
   it('colours each disc by its own group id, and none for a missing id', () => {
     const rows = [
-      makeGroup({ id: '12', iconUrl: 'https://x.example/a.png' }),
+      makeGroup({ id: '12', iconUrl: 'http://127.0.0.1:8100/a.png' }),
       makeGroup({ id: '1f', name: 'second' }),
       makeGroup({ id: '' }),
     ].map(groupRow);
@@ -381,6 +401,22 @@ describe('group rows', () => {
   });
 
   it('keeps the picture address as given, trimmed', () => {
-    expect(pictureAddress('  https://x.example/a b.png ')).toBe('https://x.example/a b.png');
+    expect(pictureAddress('  http://127.0.0.1:8100/a b.png ')).toBe(
+      'http://127.0.0.1:8100/a b.png',
+    );
+  });
+
+  it("takes pictures from a real deployment's https hosts only", () => {
+    const origins = new Set(['https://portal.example-platform.com']);
+    expect(pictureAddress('https://portal.example-platform.com/i/a.png', origins)).toBe(
+      'https://portal.example-platform.com/i/a.png',
+    );
+    expect(pictureAddress('http://portal.example-platform.com/i/a.png', origins)).toBeUndefined();
+    expect(
+      pictureAddress('https://portal.example-platform.com:444/a.png', origins),
+    ).toBeUndefined();
+    expect(pictureAddress('https://portal.example-platform.com:443/a.png', origins)).toBe(
+      'https://portal.example-platform.com:443/a.png',
+    );
   });
 });

@@ -2,6 +2,8 @@ import { userGroupQuery, type GroupQueryResult } from '../../api/calls';
 import { parseJson } from '../../api/error-value';
 import { asGroups, type GroupRecord } from '../../api/records';
 import { resolveProfile, type ProfileValue } from '../../config/constants';
+import { apiHosts } from '../../config/deployment';
+import { DEPLOYMENT } from '../../config/deployment-value';
 import type { NavParams, PageLifecycle } from '../../platform/ports';
 import type { AppServices } from '../../shell/services';
 import { getColorCode, initialOf, type BadgeColour } from '../../ui/badge';
@@ -35,11 +37,19 @@ function textOf(value: unknown): string {
   return '';
 }
 
+/** Where group pictures may come from: the deployment's own API hosts. */
+const PICTURE_ORIGINS: ReadonlySet<string> = new Set(apiHosts(DEPLOYMENT));
+
 /**
- * The group picture's address when the app shows it: http, https or an inline image. Anything
- * else (javascript:, file:, relative or unparsable addresses) gets the disc instead.
+ * The group picture's address when the app shows it: an inline image, or an http(s) address on
+ * one of the deployment's hosts. Anything else (another host, javascript:, file:, relative or
+ * unparsable addresses) gets the disc instead: a picture address is fetched as soon as it is
+ * shown, so a foreign one would let the server's data make the phone contact any host.
  */
-export function pictureAddress(iconUrl: unknown): string | undefined {
+export function pictureAddress(
+  iconUrl: unknown,
+  origins: ReadonlySet<string> = PICTURE_ORIGINS,
+): string | undefined {
   if (typeof iconUrl !== 'string') return undefined;
   const address = iconUrl.trim();
   if (address === '') return undefined;
@@ -49,7 +59,9 @@ export function pictureAddress(iconUrl: unknown): string | undefined {
   } catch {
     return undefined;
   }
-  if (url.protocol === 'http:' || url.protocol === 'https:') return address;
+  if (url.protocol === 'http:' || url.protocol === 'https:') {
+    return origins.has(url.origin) ? address : undefined;
+  }
   if (url.protocol === 'data:' && /^image\//i.test(url.pathname)) return address;
   return undefined;
 }
