@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import {
   apiHosts,
+  DeploymentError,
   localDeployment,
   validateDeployment,
   type Deployment,
@@ -25,9 +26,24 @@ function loadDeployment(): Deployment {
   try {
     parsed = JSON.parse(readFileSync(resolve(file), 'utf8'));
   } catch (error) {
-    throw new Error(`deployment: cannot read ${file}: ${(error as Error).message}`);
+    return refuseBuild(`deployment: cannot read ${file}: ${(error as Error).message}`);
   }
-  return validateDeployment(parsed);
+  try {
+    return validateDeployment(parsed);
+  } catch (error) {
+    if (error instanceof DeploymentError) return refuseBuild(`${error.message} (in ${file})`);
+    throw error;
+  }
+}
+
+/**
+ * Stops the build over a bad deployment file with the message alone: thrown, it would reach
+ * the terminal wrapped in Vite's stack trace of its config loader, which hides the one line
+ * that matters.
+ */
+function refuseBuild(message: string): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(1);
 }
 
 /** A content security policy that lets the app reach its own deployment and nothing else. */

@@ -8,10 +8,17 @@ import {
 import example from './deployment.example.json';
 
 interface Loose {
-  identityHost: string;
+  identityHost?: string;
   environments: Record<string, Record<string, string | undefined>>;
+  [key: string]: unknown;
 }
 type Mutate = (d: Loose) => void;
+
+/** Moves a key's value to another key, as a typo in the file would. */
+function rename(obj: Record<string, unknown>, from: string, to: string): void {
+  obj[to] = obj[from];
+  delete obj[from];
+}
 
 function broken(mutate: Mutate): unknown {
   const d = structuredClone(localDeployment()) as unknown as Loose;
@@ -87,6 +94,69 @@ describe('deployment file', () => {
     const run = () => validateDeployment(broken(mutate));
     expect(run).toThrow(DeploymentError);
     expect(run).toThrow(`deployment: ${field}:`);
+  });
+
+  it.each<[string, Mutate, string]>([
+    [
+      'a misspelt client id key',
+      (d) => rename(d.environments.staging!, 'clientId', 'clientid'),
+      'deployment: environments.staging.clientId: missing (the file has "clientid": a misspelling of "clientId"?)',
+    ],
+    [
+      'a misspelt tenant key',
+      (d) => rename(d.environments.verification!, 'tenant', 'tennant'),
+      'deployment: environments.verification.tenant: missing (the file has "tennant": a misspelling of "tenant"?)',
+    ],
+    [
+      'a misspelt environment',
+      (d) => rename(d.environments, 'production', 'prodution'),
+      'deployment: environments.production: missing (the file has "prodution": a misspelling of "production"?)',
+    ],
+    [
+      'a misspelt top-level key',
+      (d) => rename(d, 'identityHost', 'identityhost'),
+      'deployment: identityHost: missing (the file has "identityhost": a misspelling of "identityHost"?)',
+    ],
+    [
+      'an absent key with nothing like it',
+      (d) => delete d.environments.development!.apiHost,
+      'deployment: environments.development.apiHost: missing',
+    ],
+    [
+      'an unknown environment key',
+      (d) => (d.environments.staging!.scopes = 'openid'),
+      'deployment: environments.staging.scopes: not a known key (known here: apiHost, deviceApiHost, tenant, clientId)',
+    ],
+    [
+      'a lookalike beside the real key',
+      (d) => (d.environments.staging!.clientid = d.environments.staging!.clientId),
+      'deployment: environments.staging.clientid: not a known key (did you mean "clientId"?)',
+    ],
+    [
+      'an unknown top-level key',
+      (d) => (d.policy = 'B2C_1_OTHER'),
+      'deployment: policy: not a known key (known here: identityHost, environments)',
+    ],
+    [
+      'a client id two environments share',
+      (d) => (d.environments.production!.clientId = d.environments.verification!.clientId),
+      'deployment: environments.production.clientId: the same as environments.verification.clientId: each environment has its own',
+    ],
+    [
+      'a tenant two environments share, in another case',
+      (d) => (d.environments.staging!.tenant = d.environments.development!.tenant!.toUpperCase()),
+      'deployment: environments.staging.tenant: the same as environments.development.tenant: each environment has its own',
+    ],
+  ])('refuses %s with a message that says what to fix', (_name, mutate, message) => {
+    const input = broken(mutate);
+    let error: unknown;
+    try {
+      validateDeployment(input);
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(DeploymentError);
+    expect((error as Error).message).toBe(message);
   });
 
   it.each(['http://localhost:8100', 'http://127.0.0.2:9', 'http://[::1]:8100'])(

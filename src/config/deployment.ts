@@ -76,40 +76,132 @@ function record(field: string, value: unknown): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+/** The keys each level of the file may hold; any other key is refused. */
+const ROOT_KEYS = ['identityHost', 'environments'] as const;
+const ENVIRONMENT_KEYS = ['apiHost', 'deviceApiHost', 'tenant', 'clientId'] as const;
+
+/** Edit distance between two keys, ignoring case: a misspelt key is one or two edits away. */
+function editDistance(a: string, b: string): number {
+  const x = a.toLowerCase();
+  const y = b.toLowerCase();
+  let previous = Array.from({ length: y.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= x.length; i++) {
+    const row = [i];
+    for (let j = 1; j <= y.length; j++) {
+      row[j] = Math.min(
+        previous[j]! + 1,
+        row[j - 1]! + 1,
+        previous[j - 1]! + (x[i - 1] === y[j - 1] ? 0 : 1),
+      );
+    }
+    previous = row;
+  }
+  return previous[y.length]!;
+}
+
+function closest(key: string, candidates: readonly string[]): string | undefined {
+  let best: string | undefined;
+  let bestDistance = 3;
+  for (const candidate of candidates) {
+    const d = editDistance(key, candidate);
+    if (d < bestDistance) [best, bestDistance] = [candidate, d];
+  }
+  return best;
+}
+
+/** The keys of `obj` that are not among `known`. */
+function unknownKeys(obj: Record<string, unknown>, known: readonly string[]): string[] {
+  return Object.keys(obj).filter((key) => !known.includes(key));
+}
+
+/**
+ * The value of a key the file must have. When it is absent the error says "missing", and names
+ * an unknown key of the same object that looks like a misspelling of it.
+ */
+function required(
+  obj: Record<string, unknown>,
+  at: string,
+  key: string,
+  known: readonly string[],
+): unknown {
+  if (obj[key] !== undefined) return obj[key];
+  const lookalike = unknownKeys(obj, known).find((other) => closest(other, known) === key);
+  throw new DeploymentError(
+    `${at}${key}`,
+    lookalike === undefined
+      ? 'missing'
+      : `missing (the file has "${lookalike}": a misspelling of "${key}"?)`,
+  );
+}
+
+/** Refuses the first key of `obj` that is not among `known`, suggesting the key it resembles. */
+function refuseUnknownKeys(obj: Record<string, unknown>, at: string, known: readonly string[]) {
+  const [key] = unknownKeys(obj, known);
+  if (key === undefined) return;
+  const like = closest(key, known);
+  throw new DeploymentError(
+    `${at}${key}`,
+    like === undefined
+      ? `not a known key (known here: ${known.join(', ')})`
+      : `not a known key (did you mean "${like}"?)`,
+  );
+}
+
+/** Refuses a value that two environments share: each has its own registration and tenant. */
+function refuseShared(
+  environments: Record<EnvironmentName, EnvironmentDeployment>,
+  key: 'tenant' | 'clientId',
+) {
+  const seen = new Map<string, EnvironmentName>();
+  for (const name of ENVIRONMENT_NAMES) {
+    const value = environments[name][key].toLowerCase();
+    const first = seen.get(value);
+    if (first !== undefined) {
+      throw new DeploymentError(
+        `environments.${name}.${key}`,
+        `the same as environments.${first}.${key}: each environment has its own`,
+      );
+    }
+    seen.set(value, name);
+  }
+}
+
 /** Validates a parsed deployment file; throws a DeploymentError naming the first bad field. */
 export function validateDeployment(input: unknown): Deployment {
   const root = record('(file)', input);
-  const identityHost = checkHost('identityHost', root.identityHost);
-  const envs = record('environments', root.environments);
+  const identityHost = checkHost('identityHost', required(root, '', 'identityHost', ROOT_KEYS));
+  const envs = record('environments', required(root, '', 'environments', ROOT_KEYS));
   const environments = {} as Record<EnvironmentName, EnvironmentDeployment>;
   for (const name of ENVIRONMENT_NAMES) {
     const at = `environments.${name}`;
-    const env = record(at, envs[name]);
-    const apiHost = checkHost(`${at}.apiHost`, env.apiHost);
-    const tenant = env.tenant;
+    const env = record(at, required(envs, 'environments.', name, ENVIRONMENT_NAMES));
+    const field = (key: (typeof ENVIRONMENT_KEYS)[number]) =>
+      required(env, `${at}.`, key, ENVIRONMENT_KEYS);
+    const apiHost = checkHost(`${at}.apiHost`, field('apiHost'));
+    const tenant = field('tenant');
     if (typeof tenant !== 'string' || !TENANT.test(tenant)) {
       throw new DeploymentError(
         `${at}.tenant`,
         'must be a domain name such as contoso.onmicrosoft.com',
       );
     }
-    const clientId = env.clientId;
+    const clientId = field('clientId');
     if (typeof clientId !== 'string' || !GUID.test(clientId)) {
       throw new DeploymentError(`${at}.clientId`, 'must be a lower-case GUID');
     }
     const entry: EnvironmentDeployment = { apiHost, tenant, clientId };
     if (name === 'development') {
-      entry.deviceApiHost = checkHost(`${at}.deviceApiHost`, env.deviceApiHost);
+      entry.deviceApiHost = checkHost(`${at}.deviceApiHost`, field('deviceApiHost'));
     } else if (env.deviceApiHost !== undefined) {
       throw new DeploymentError(`${at}.deviceApiHost`, 'only the development environment has one');
     }
+    refuseUnknownKeys(env, `${at}.`, ENVIRONMENT_KEYS);
     environments[name] = entry;
   }
-  for (const key of Object.keys(envs)) {
-    if (!(ENVIRONMENT_NAMES as readonly string[]).includes(key)) {
-      throw new DeploymentError(`environments.${key}`, 'not one of the four environments');
-    }
-  }
+  refuseUnknownKeys(envs, 'environments.', ENVIRONMENT_NAMES);
+  refuseUnknownKeys(root, '', ROOT_KEYS);
+  refuseShared(environments, 'clientId');
+  refuseShared(environments, 'tenant');
   return { identityHost, environments };
 }
 
