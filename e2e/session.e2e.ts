@@ -127,7 +127,14 @@ describe('session ends', () => {
     expect(await t.topScreen()).toBe('page-home');
     await p.page.clock.runFor(4000);
     await expectFreshSignIn(t, states);
-    // The lifetime restarts the session directly, without the provider's logout.
+    // The lifetime restarts the session directly, without the provider's logout, and says why.
     expect(logoutRequests(t)).toHaveLength(0);
+    const toasts = async () =>
+      (await t.overlayHistory())
+        .filter((o) => o.tag === 'ion-toast')
+        .map((o) => ({ message: o.message, presented: o.presented }));
+    await eventually(toasts, 5000).toEqual([
+      { message: 'Sign-in expired. Please sign in again.', presented: true },
+    ]);
   });
 });

@@ -8,7 +8,6 @@ import {
   GroupselectionPage,
   NO_GROUPS_MESSAGE,
   pictureAddress,
-  UNREADABLE_GROUPS_MESSAGE,
 } from './groupselection.page';
 
 const USER_BASE = profileFields('production').userBaseUrl;
@@ -140,25 +139,125 @@ describe('group selection: loading the groups', () => {
     expect(h.fake.nav.names()).toEqual(['LoginPage']);
   });
 
-  it.each<[string, HttpOutcome]>([
-    ['500 with an HTML page', respond(500, '<html><body><h1>Internal error</h1></body></html>')],
-    ['401 with a JSON body', respond(401, { error: 'invalid_token' })],
-    ['403 with an empty body', respond(403, '')],
-    ['a dropped connection', { kind: 'network-error', message: 'connection reset' }],
-    ['no answer in time', { kind: 'timeout', afterMs: 30_000 }],
+  it.each<[string, HttpOutcome, string]>([
+    [
+      '500 with a markup body',
+      respond(500, '<html><body><h1>Internal error</h1><script>x()</script></body></html>'),
+      'The server answered 500 Internal Server Error.',
+    ],
+    [
+      '502 with an HTML page and its own reason phrase',
+      {
+        kind: 'response',
+        response: {
+          status: 502,
+          statusText: 'Proxy Error',
+          url: '',
+          headers: {},
+          body: '<!doctype html><title>502</title>',
+        },
+      },
+      'The server answered 502 Proxy Error.',
+    ],
+    [
+      '500 with a JSON error body: its message, never the JSON',
+      respond(500, { code: 'db_down', message: 'Database <b>offline</b>' }),
+      'The server answered 500 Internal Server Error: Database <b>offline</b>',
+    ],
+    [
+      '503 with a huge JSON message, quoted only in part',
+      respond(503, { message: 'w'.repeat(5000) }),
+      `The server answered 503 Service Unavailable: ${'w'.repeat(200)}…`,
+    ],
+    [
+      'a dropped connection',
+      { kind: 'network-error', message: 'connection reset' },
+      'No answer from the server. Check the network connection.',
+    ],
+    [
+      'no answer in time',
+      { kind: 'timeout', afterMs: 30_000 },
+      'The server did not answer within 30 seconds.',
+    ],
+    [
+      'a success that is not JSON',
+      respond(200, '<html>maintenance</html>'),
+      "The server's answer could not be read (not JSON).",
+    ],
+    [
+      'a success without a list of groups',
+      respond(200, { items: [] }),
+      "The server's answer could not be read (no list of groups).",
+    ],
+  ])('after %s says the groups could not be loaded, and why', async (_, answer, detail) => {
+    const { h, moments } = await started(answer);
+    const page = await openScreen(h);
+    expect(page.loadFailure).toEqual({
+      kind: 'failed',
+      title: 'Your groups could not be loaded.',
+      detail,
+    });
+    expect(moments).toEqual([]);
+    expect(h.fake.loading.visible).toEqual([]);
+    expect(page.groups).toBeUndefined();
+    expect(h.session.access_token).toBe('header.payload.signature');
+    expect(h.app.runs).toBe(1);
+  });
+
+  it.each<[string, HttpOutcome, string]>([
+    ['401', respond(401, { error: 'invalid_token' }), '401 Unauthorized'],
+    ['403', respond(403, ''), '403 Forbidden'],
   ])(
-    'after %s shows nothing, leaves the list empty and removes the indicator',
-    async (_, answer) => {
-      const { h, moments } = await started(answer);
+    'after %s says the sign-in is no longer valid and offers signing in again',
+    async (_, answer, line) => {
+      const { h } = await started(answer);
       const page = await openScreen(h);
-      expect(moments).toEqual([]);
-      expect(h.fake.toasts.shown).toEqual([]);
-      expect(h.fake.loading.visible).toEqual([]);
-      expect(page.groups).toBeUndefined();
-      expect(h.session.access_token).toBe('header.payload.signature');
-      expect(h.app.runs).toBe(1);
+      expect(page.loadFailure).toEqual({
+        kind: 'signIn',
+        title: 'Your sign-in is no longer valid.',
+        detail: `The server answered ${line}. Sign in again to load your groups.`,
+      });
+      page.signInAgain();
+      expect(h.fake.loading.visible).toContain('Logging out ....');
+      await flush(30);
+      expect(h.app.runs).toBe(2);
+      expect(h.fake.browser.windows.some((w) => w.url.includes('/logout?'))).toBe(true);
     },
   );
+
+  it('"Try again" sends the query again with its indicator, and a success replaces the panel', async () => {
+    const { h } = await started(respond(502, '<h1>Bad gateway</h1>'), {});
+    const page = await openScreen(h);
+    expect(page.loadFailure?.kind).toBe('failed');
+    h.fake.http.on(GROUPS_PATH, 'defer');
+    page.tryAgain();
+    expect(page.loadFailure).toBeUndefined();
+    expect(h.fake.loading.visible).toEqual(['Please wait...']);
+    expect(groupRequests(h)).toHaveLength(2);
+    h.fake.http.pending[0]!.answer(respond(200, { groups: [makeGroup()] }));
+    await flush(30);
+    expect(page.loadFailure).toBeUndefined();
+    expect(page.groups).toEqual([makeGroup()]);
+    expect(h.fake.loading.visible).toEqual([]);
+  });
+
+  it('"Sign out" asks first, as the user menu does; "Cancel" keeps the screen', async () => {
+    const { h } = await started({ kind: 'timeout', afterMs: 30_000 });
+    const page = await openScreen(h);
+    page.signOut();
+    const confirm = h.fake.alerts.top!;
+    expect(confirm.options).toMatchObject({
+      title: 'Logout',
+      message: 'Are you sure want to Logout?',
+    });
+    confirm.press('Cancel');
+    await flush(30);
+    expect(h.app.runs).toBe(1);
+    page.signOut();
+    h.fake.alerts.top!.press('Yes');
+    await flush(30);
+    expect(h.app.runs).toBe(2);
+  });
 
   it('keeps the indicator up while the answer has not come', async () => {
     const { h } = await started('defer');
@@ -189,13 +288,10 @@ describe('group selection: loading the groups', () => {
       page.getgroups();
       await flush(30);
       expect(page.groups).toBe(before);
-      expect(h.fake.toasts.last?.options).toMatchObject({
-        message: UNREADABLE_GROUPS_MESSAGE,
-        duration: 3000,
-        position: 'middle',
-      });
-      // Dismissed first: no indicator was up when the toast came.
-      expect(moments.at(-1)?.loading).toEqual([]);
+      expect(page.loadFailure?.detail).toMatch(
+        /^The server's answer could not be read \((not JSON|no list of groups)\)\.$/,
+      );
+      expect(moments).toEqual([]);
       expect(h.fake.loading.visible).toEqual([]);
     },
   );
@@ -236,6 +332,15 @@ describe('group selection: session expiry', () => {
     expect(h.fake.nav.names()).toEqual(['LoginPage']);
     expect(h.session.access_token).toBeUndefined();
     expect(h.fake.store.data.get('selectedenvironments')).toBe('production');
+    // It says why, and the notice outlives the run it ends.
+    const notice = h.fake.toasts.last!;
+    expect(notice.options).toMatchObject({
+      message: 'Sign-in expired. Please sign in again.',
+      duration: 3000,
+      position: 'middle',
+      outlivesRun: true,
+    });
+    expect(notice.open).toBe(true);
   });
 
   it('arms a timer per screen, each from its own creation, never cancelled by leaving', async () => {

@@ -1,5 +1,6 @@
 import { userGroupQuery, type GroupQueryResult } from '../../api/calls';
 import { parseJson } from '../../api/error-value';
+import { statusLine } from '../../api/http-status';
 import { asGroups, type GroupRecord } from '../../api/records';
 import { resolveProfile, type ProfileValue } from '../../config/constants';
 import { apiHosts } from '../../config/deployment';
@@ -7,11 +8,17 @@ import { DEPLOYMENT } from '../../config/deployment-value';
 import type { NavParams, PageLifecycle } from '../../platform/ports';
 import type { AppServices } from '../../shell/services';
 import { getColorCode, initialOf, type BadgeColour } from '../../ui/badge';
+import { confirmLogout } from '../../ui/logout-confirm';
+import { cutText } from '../../ui/outside-text';
 import { PageState } from '../page-state';
 
 export const NO_GROUPS_MESSAGE = 'No groups found for this user';
-export const UNREADABLE_GROUPS_MESSAGE =
-  'The group list could not be read: the server sent an answer in an unexpected form.';
+/** Said when the token's lifetime has passed and the session starts again. */
+export const TOKEN_EXPIRED_MESSAGE = 'Sign-in expired. Please sign in again.';
+export const GROUPS_FAILED_TITLE = 'Your groups could not be loaded.';
+export const SIGN_IN_INVALID_TITLE = 'Your sign-in is no longer valid.';
+/** The longest part of a server's own message that the failure panel quotes. */
+const QUOTED_MESSAGE_CHARS = 200;
 
 /**
  * The longest delay a platform timer takes as it is (2^31 - 1 ms, about 24.8 days); a longer
@@ -28,6 +35,18 @@ export interface GroupRow {
   /** The disc shown without a picture: the badge colour of the id and the name's initial. */
   colour: BadgeColour | undefined;
   initial: string;
+}
+
+/**
+ * Why the group list is not there, as the list area says it. `signIn` failures (401, 403) are
+ * cured only by signing in again; the others by trying again.
+ */
+export interface GroupsFailure {
+  kind: 'failed' | 'signIn';
+  /** The plain heading of the panel. */
+  title: string;
+  /** What happened, in a sentence: the status and a short reason. Shown as text. */
+  detail: string;
 }
 
 /** Text of a record member that should be text; numbers are shown as written, the rest not. */
@@ -93,6 +112,8 @@ export class GroupselectionPage extends PageState implements PageLifecycle {
   userId: string | undefined;
   userName: string | undefined;
   userNamefirstltr = '';
+  /** Why the last query brought no list; cleared when the query is sent again. */
+  loadFailure: GroupsFailure | undefined;
 
   /** The single header of the group query, with the token of the moment the screen was made. */
   private readonly headers: Readonly<Record<string, string>>;
@@ -135,9 +156,14 @@ export class GroupselectionPage extends PageState implements PageLifecycle {
     this.changed();
   }
 
-  /** Loads the group list once; a 404 means the user has none, and signs him out. */
+  /**
+   * Loads the group list; a 404 means the user has none, and signs him out. Any other failure
+   * leaves a panel in the list area that says so, with a way on.
+   */
   getgroups(): void {
     const { platform, session } = this.services;
+    this.loadFailure = undefined;
+    this.changed();
     const indicator = platform.loading.show('Please wait...');
     userGroupQuery(platform.http, this.constants, session.user_id, this.headers)
       .catch((error: unknown): GroupQueryResult => ({
@@ -153,10 +179,10 @@ export class GroupselectionPage extends PageState implements PageLifecycle {
             platform.log.log(
               `Group list unreadable: ${parsed.ok ? 'no "groups" list' : 'not JSON'}`,
             );
-            platform.toasts.show({
-              message: UNREADABLE_GROUPS_MESSAGE,
-              duration: 3000,
-              position: 'middle',
+            this.fail({
+              kind: 'failed',
+              title: GROUPS_FAILED_TITLE,
+              detail: `The server's answer could not be read (${parsed.ok ? 'no list of groups' : 'not JSON'}).`,
             });
             return;
           }
@@ -177,11 +203,27 @@ export class GroupselectionPage extends PageState implements PageLifecycle {
         }
         indicator.dismiss();
         platform.log.log(`Groups not loaded: ${failureText(result)}`);
+        this.fail(groupsFailure(result));
       })
       .catch((error: unknown) => {
         indicator.dismiss();
         platform.log.error(`Groups not shown: ${String(error)}`);
       });
+  }
+
+  /** The failure panel's "Try again": the query once more, with its indicator. */
+  tryAgain(): void {
+    this.getgroups();
+  }
+
+  /** The failure panel's "Sign out", behind the user menu's confirmation. */
+  signOut(): void {
+    confirmLogout(this.services.platform.alerts, this.services.session);
+  }
+
+  /** The panel's "Sign in again" when the sign-in is no longer valid: nothing to confirm. */
+  signInAgain(): void {
+    this.services.session.logout();
   }
 
   /** Makes the tapped group the session's account and goes on to the scan screen. */
@@ -196,14 +238,69 @@ export class GroupselectionPage extends PageState implements PageLifecycle {
     return getColorCode(id);
   }
 
+  private fail(failure: GroupsFailure): void {
+    this.loadFailure = failure;
+    this.changed();
+  }
+
   private armRestart(ms: number): void {
     const { platform, restart } = this.services;
     if (ms > MAX_TIMER_MS) {
       platform.timers.setTimeout(() => this.armRestart(ms - MAX_TIMER_MS), MAX_TIMER_MS);
     } else {
-      platform.timers.setTimeout(() => restart.restart(), ms);
+      platform.timers.setTimeout(() => {
+        // The restart takes the screen away at once; the notice of why stays for its time.
+        platform.toasts.show({
+          message: TOKEN_EXPIRED_MESSAGE,
+          duration: 3000,
+          position: 'middle',
+          outlivesRun: true,
+        });
+        restart.restart();
+      }, ms);
     }
   }
+}
+
+/** A server's own short message in a JSON error body, for quoting as text. */
+function serverMessage(body: string): string | undefined {
+  const parsed = parseJson(body);
+  if (!parsed.ok || typeof parsed.value !== 'object' || parsed.value === null) return undefined;
+  const { message, error_description: description } = parsed.value as Record<string, unknown>;
+  const text = typeof message === 'string' ? message : description;
+  return typeof text === 'string' && text.trim() !== ''
+    ? cutText(text.trim(), QUOTED_MESSAGE_CHARS)
+    : undefined;
+}
+
+/** The failure panel for a query that failed other than with 404. */
+export function groupsFailure(result: Extract<GroupQueryResult, { ok: false }>): GroupsFailure {
+  const { response, outcome } = result;
+  if (response) {
+    const line = statusLine(response.status, response.statusText);
+    if (response.status === 401 || response.status === 403) {
+      return {
+        kind: 'signIn',
+        title: SIGN_IN_INVALID_TITLE,
+        detail: `The server answered ${line}. Sign in again to load your groups.`,
+      };
+    }
+    const quoted = serverMessage(response.body);
+    return {
+      kind: 'failed',
+      title: GROUPS_FAILED_TITLE,
+      detail: quoted ? `The server answered ${line}: ${quoted}` : `The server answered ${line}.`,
+    };
+  }
+  const detail =
+    outcome?.kind === 'timeout'
+      ? `The server did not answer within ${Math.round(outcome.afterMs / 1000)} seconds.`
+      : outcome?.kind === 'network-error'
+        ? 'No answer from the server. Check the network connection.'
+        : outcome?.kind === 'aborted'
+          ? 'The request was cancelled.'
+          : (result.reason ?? 'The request could not be sent.');
+  return { kind: 'failed', title: GROUPS_FAILED_TITLE, detail };
 }
 
 /** What went wrong, for the log: the status or the kind of outcome, never a header. */

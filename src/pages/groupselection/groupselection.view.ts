@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
 import { defineScreenComponents } from '../../ui/ionic-components';
 import type { GroupRecord } from '../../api/records';
-import { groupRow, type GroupselectionPage } from './groupselection.page';
+import { groupRow, type GroupsFailure, type GroupselectionPage } from './groupselection.page';
 import { PageView } from '../page-view';
 
 defineScreenComponents();
@@ -64,6 +64,28 @@ const RULES = `
     border-radius: 50%;
     object-fit: cover;
   }
+  page-groupselection .load-failure {
+    margin: 8px 16px 16px;
+    padding: 16px;
+    border: 1px solid var(--ion-color-medium, #92949c);
+    border-radius: 12px;
+  }
+  page-groupselection .load-failure h2 {
+    margin: 0 0 8px;
+    font-size: 18px;
+    font-weight: 600;
+  }
+  page-groupselection .load-failure p {
+    margin: 0 0 16px;
+    font-size: 16px;
+    line-height: 1.4;
+    overflow-wrap: anywhere;
+  }
+  page-groupselection .load-failure ion-button {
+    min-height: 48px;
+    text-transform: none;
+    margin: 8px 0 0;
+  }
   page-groupselection ion-label h2.name {
     font-size: 18px;
     overflow: hidden;
@@ -114,6 +136,27 @@ export class PageGroupselectionView extends PageView<GroupselectionPage> {
     </ion-item>`;
   }
 
+  /**
+   * The list area when the groups could not be loaded: what happened, in words, and the ways
+   * on. Outside text goes in through text bindings only.
+   */
+  private renderLoadFailure(page: GroupselectionPage, failure: GroupsFailure): unknown {
+    return html`<section class="load-failure" role="alert" aria-labelledby="load-failure-title">
+      <h2 id="load-failure-title">${failure.title}</h2>
+      <p>${failure.detail}</p>
+      ${
+        failure.kind === 'signIn'
+          ? html`<ion-button expand="block" @click=${() => page.signInAgain()}
+              >Sign in again</ion-button
+            >`
+          : html`<ion-button expand="block" @click=${() => page.tryAgain()}>Try again</ion-button>
+              <ion-button expand="block" fill="outline" @click=${() => page.signOut()}
+                >Sign out</ion-button
+              >`
+      }
+    </section>`;
+  }
+
   protected override render(): unknown {
     const page = this.page;
     if (!page) return nothing;
@@ -126,6 +169,7 @@ export class PageGroupselectionView extends PageView<GroupselectionPage> {
         <p class="greeting">Hi, <bdi>${page.userName ?? ''}</bdi></p>
       </section>
       <h1 class="title">My Groups</h1>
+      ${page.loadFailure ? this.renderLoadFailure(page, page.loadFailure) : nothing}
       <ion-list lines="full">${(page.groups ?? []).map((g) => this.renderGroup(page, g))}</ion-list>
     </ion-content>`;
   }
