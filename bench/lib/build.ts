@@ -9,7 +9,7 @@ import { BENCH_ROOT } from './paths';
 export { buildAppFor as buildApp } from '../../scripts/build-app';
 
 /** One of the bench's own pages (bench/pages/<name>), built alone with Vite's defaults. */
-export async function buildPage(name: 'decode' | 'blank', outDir: string): Promise<void> {
+export async function buildPage(name: string, outDir: string): Promise<void> {
   await build({
     configFile: false,
     root: join(BENCH_ROOT, 'pages', name),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { atLeast, atMost, failed, info, markdownTable, ratio, summary } from './report';
+import { atLeast, atMost, failed, info, markdownTable, ratio, summary, unmeasured } from './report';
 
 const limit = (value: number, limit: number) => ({
   measure: 'm',
@@ -29,6 +29,14 @@ describe('verdicts', () => {
     ];
     expect(summary(figures)).toEqual({ met: 1, targets: 2 });
     expect(atMost(limit(Number.NaN, 1)).value).toBe('n/a');
+  });
+
+  it('tells a figure that could not be measured from a missed target', () => {
+    const missed = atMost(limit(0.5, 0.3));
+    const noSamples = atLeast(limit(Number.NaN, 10));
+    const broken = failed('m', 'ratio', 'the page did not load');
+    const figures = [atMost(limit(0.2, 0.3)), missed, info('m', 'x', 'y'), noSamples, broken];
+    expect(unmeasured(figures)).toEqual([noSamples, broken]);
   });
 });
 

@@ -13,6 +13,8 @@ export interface Figure {
   target?: string;
   /** Whether the target is met; none for information only. */
   met?: boolean;
+  /** False when the figure could not be measured at all (the run failed, or no samples). */
+  measured?: boolean;
 }
 
 export interface Limit {
@@ -32,6 +34,7 @@ export function atMost({ measure, name, value, limit, format }: Limit): Figure {
     value: show(value, format),
     target: `≤ ${format(limit)}`,
     met: value <= limit,
+    measured: Number.isFinite(value),
   };
 }
 
@@ -43,6 +46,7 @@ export function atLeast({ measure, name, value, limit, format }: Limit): Figure 
     value: show(value, format),
     target: `≥ ${format(limit)}`,
     met: value >= limit,
+    measured: Number.isFinite(value),
   };
 }
 
@@ -52,7 +56,14 @@ export function info(measure: string, name: string, value: string): Figure {
 
 /** A figure that failed to be measured at all: it counts as a missed target. */
 export function failed(measure: string, name: string, reason: string): Figure {
-  return { measure, name, value: `not measured: ${reason}`, target: 'a measurement', met: false };
+  return {
+    measure,
+    name,
+    value: `not measured: ${reason}`,
+    target: 'a measurement',
+    met: false,
+    measured: false,
+  };
 }
 
 function show(value: number, format: (n: number) => string): string {
@@ -89,4 +100,9 @@ export function markdownTable(figures: readonly Figure[]): string {
 export function summary(figures: readonly Figure[]): { met: number; targets: number } {
   const targets = figures.filter((f) => f.met !== undefined);
   return { met: targets.filter((f) => f.met).length, targets: targets.length };
+}
+
+/** The figures that could not be measured: what makes a run fail (a missed target does not). */
+export function unmeasured(figures: readonly Figure[]): Figure[] {
+  return figures.filter((f) => f.measured === false);
 }

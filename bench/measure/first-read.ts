@@ -1,5 +1,5 @@
 /**
- * 7: time to first read. In a freshly started, signed-in app, from the tap on the QR picture
+ * Time to first read. In a freshly started, signed-in app, from the tap on the QR picture
  * to the moment the scanner has the decoded text (it vibrates then), against the time that
  * getUserMedia alone, with the scanner's own constraints, takes to show its first video frame.
  * Each sample is a fresh browser context, so each is the first camera of its context; the two
@@ -9,6 +9,8 @@ import type { Browser } from 'playwright-core';
 import { CAMERA_CONSTRAINTS } from '../../src/platform/web/scanner/session';
 import { phoneContext, screen, signInToScanScreen } from '../lib/app';
 import { probe } from '../lib/instrument';
+import type { Measure } from '../lib/measure';
+import { atMost, failed, info, ms, ratio, type Figure } from '../lib/report';
 import { recordRequests, type SeenRequest } from '../lib/requests';
 import { median } from '../lib/stats';
 
@@ -141,3 +143,45 @@ export async function measureFirstRead(
 }
 
 export const firstReadRatio = (r: FirstReadResult): number => median(r.read) / median(r.camera);
+
+const READ = 'First read';
+
+export const firstRead: Measure<FirstReadResult> = {
+  key: 'first-read',
+  title: 'first read',
+  pages: ['blank'],
+  run: (bench) =>
+    measureFirstRead(bench.browser, {
+      appUrl: bench.app.url,
+      blankUrl: bench.page('blank'),
+      samples: bench.quick ? 2 : 5,
+    }),
+  figures(result): Figure[] {
+    if (result instanceof Error) {
+      return [failed(READ, 'tap to read / camera alone', result.message)];
+    }
+    return [
+      atMost({
+        measure: READ,
+        name: 'tap to decoded text / getUserMedia to first frame (medians)',
+        value: firstReadRatio(result),
+        limit: 1.3,
+        format: ratio,
+      }),
+      info(
+        READ,
+        'details',
+        [
+          `tap to text ${ms(median(result.read))}, camera alone ${ms(median(result.camera))}`,
+          `from the tap: camera asked ${ms(median(result.cameraAsked))}, video playing ${ms(median(result.playing))}, decoder ready ${ms(median(result.decoderReady))}, first decode sent ${ms(median(result.firstDecode))}`,
+          `${median(result.decodes)} decodes to the read`,
+          `${result.read.length} first scans`,
+        ].join(' · '),
+      ),
+    ];
+  },
+  method: `**First read**: fresh contexts; in the app, sign in, pick a group and tap the QR picture
+at once; the read is the moment the scanner vibrates. The baseline, in its own fresh context, is
+\`getUserMedia\` with the scanner's constraints until \`requestVideoFrameCallback\` reports the
+first frame.`,
+};

@@ -1,5 +1,5 @@
 /**
- * 3 and 4: what a long day's stack costs. One signed-in session drives the real flow (scan,
+ * Hidden screens and push scaling: what a long day's stack costs. One signed-in session drives the real flow (scan,
  * device screen, "Scan another device") again and again; garbage is collected before each
  * reading of the heap and the DOM, and the growth is divided by the screens added. Pushes are
  * timed at the bottom of the stack and again at its top after the flow, each followed by the
@@ -19,7 +19,9 @@ import {
   waitForTop,
 } from '../lib/app';
 import { probe, type Probe } from '../lib/instrument';
-import { median } from '../lib/stats';
+import type { Measure } from '../lib/measure';
+import { atMost, count, failed, info, kb, ms, ratio, type Figure } from '../lib/report';
+import { median, p95 } from '../lib/stats';
 import type { Browser } from 'playwright-core';
 
 export interface Snapshot {
@@ -254,3 +256,143 @@ export async function measureScreens(
 export function pushRatio(result: ScreensResult): number {
   return median(result.deep.map((t) => t.shown)) / median(result.shallow.map((t) => t.shown));
 }
+
+const HIDDEN = 'Hidden screens';
+const PUSH = 'Push scaling';
+
+function screenFigures(result: ScreensResult | Error): Figure[] {
+  if (result instanceof Error) {
+    return [
+      failed(HIDDEN, 'cost per retained screen', result.message),
+      failed(PUSH, 'depth ratio', result.message),
+    ];
+  }
+  const { before, after, idle } = result;
+  const added = after.depth - before.depth;
+  const perScreen = (a: number, b: number) => (added > 0 ? (b - a) / added : Number.NaN);
+  const timersBefore = before.probe.pendingTimeouts + before.probe.activeIntervals;
+  const timersAfter = after.probe.pendingTimeouts + after.probe.activeIntervals;
+  const alive = after.probe.workersCreated - after.probe.workersTerminated;
+  const idleCallbacks = idle.timeouts + idle.intervals + idle.animationFrames + idle.videoFrames;
+  const shallow = result.shallow.map((t) => t.shown);
+  const deep = result.deep.map((t) => t.shown);
+  const depthOf = (timings: ScreensResult['shallow']) => timings[0]?.depth ?? Number.NaN;
+  return [
+    info(
+      HIDDEN,
+      'flow',
+      `${result.cycles} scans, ${before.depth} → ${after.depth} screens on the stack, ${result.seconds.toFixed(0)} s`,
+    ),
+    atMost({
+      measure: HIDDEN,
+      name: 'JS heap per retained screen',
+      value: perScreen(before.heapBytes, after.heapBytes),
+      limit: 100 * 1024,
+      format: kb,
+    }),
+    atMost({
+      measure: HIDDEN,
+      name: 'DOM nodes per retained screen (all nodes, shadow roots included)',
+      value: perScreen(before.nodes, after.nodes),
+      limit: 250,
+      format: count,
+    }),
+    info(
+      HIDDEN,
+      'elements in the document per retained screen',
+      ratio(perScreen(before.elements, after.elements)),
+    ),
+    info(
+      HIDDEN,
+      'event listeners per retained screen',
+      ratio(perScreen(before.listeners, after.listeners)),
+    ),
+    atMost({
+      measure: HIDDEN,
+      name: 'live camera tracks after the flow',
+      value: after.probe.liveCameraTracks,
+      limit: 0,
+      format: count,
+    }),
+    {
+      measure: HIDDEN,
+      name: 'decoder workers alive / started',
+      value: `${alive} / ${after.probe.workersCreated}`,
+      target: '≤ 1 / ≤ 1 (one decoder kept for the next scan)',
+      met: alive <= 1 && after.probe.workersCreated <= 1,
+    },
+    atMost({
+      measure: HIDDEN,
+      name: 'pending timers added by the flow',
+      value: timersAfter - timersBefore,
+      limit: 0,
+      format: count,
+    }),
+    atMost({
+      measure: HIDDEN,
+      name: `callbacks while idle for ${idle.ms / 1000} s (timers, frames)`,
+      value: idleCallbacks,
+      limit: 0,
+      format: count,
+    }),
+    atMost({
+      measure: HIDDEN,
+      name: `requests while idle for ${idle.ms / 1000} s`,
+      value: idle.requests,
+      limit: 0,
+      format: count,
+    }),
+    atMost({
+      measure: PUSH,
+      name: `push shown at depth ${depthOf(result.deep)} / at depth ${depthOf(result.shallow)} (medians)`,
+      value: pushRatio(result),
+      limit: 1.2,
+      format: ratio,
+    }),
+    atMost({
+      measure: PUSH,
+      name: 'long tasks (> 50 ms) during the timed pushes',
+      value: result.pushLongTasks.length,
+      limit: 0,
+      format: count,
+    }),
+    info(
+      PUSH,
+      'details',
+      [
+        `shown ${ms(median(shallow))} → ${ms(median(deep))}`,
+        `p95 ${ms(p95(shallow))} → ${ms(p95(deep))}`,
+        `will-enter ${ms(median(result.shallow.map((t) => t.willEnter)))} → ${ms(median(result.deep.map((t) => t.willEnter)))}`,
+        `${result.deep.length} pushes each, no transitions`,
+        `${result.flowLongTasks} long tasks during the ${result.cycles}-scan flow`,
+      ].join(' · '),
+    ),
+  ];
+}
+
+export const screens: Measure<ScreensResult> = {
+  key: 'screens',
+  title: 'hidden screens and push scaling',
+  run: (bench) =>
+    measureScreens(bench.browser, {
+      appUrl: bench.app.url,
+      ...(bench.quick
+        ? { cycles: 30, warmupCycles: 2, pushes: 6 }
+        : { cycles: 200, warmupCycles: 5, pushes: 20 }),
+      log: bench.log,
+    }),
+  figures: screenFigures,
+  method: `**Hidden screens**: one signed-in session scans the label, waits for the device screen,
+taps "Scan another device", again and again; garbage is collected (CDP
+\`HeapProfiler.collectGarbage\`) before the JS heap (\`Runtime.getHeapUsage\`) and the node count
+(\`Memory.getDOMCounters\`, every node of the page, shadow roots and detached nodes included) are
+read, and the growth is divided by the screens added. Camera tracks, workers, timers and frame
+callbacks are counted by an init script wrapping the browser's own functions; the idle figures
+are taken with the whole stack in place.
+
+**Push scaling**: the same session times the tap on "Scan another device" to the first frame
+after \`ionNavDidChange\`, each followed by the back button, near the bottom of the stack and
+again on top of it after the flow. Ionic's transitions are off in this session
+(\`?ionic:animated=false\`): their fixed 300 ms would hide any cost that grows with depth. Long
+tasks come from a \`longtask\` PerformanceObserver.`,
+};

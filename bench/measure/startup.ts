@@ -1,5 +1,5 @@
 /**
- * 6: start-up. From the navigation to the first frame that shows the sign-in window's page
+ * Start-up. From the navigation to the first frame that shows the sign-in window's page
  * (the identity provider's form, loaded in the app's full-screen frame), against the same for a
  * blank page built with the same Vite and served by the same server. Each load is in a fresh
  * browser context (nothing cached), blank and app taking turns; the first pair warms the
@@ -7,6 +7,8 @@
  */
 import type { Browser } from 'playwright-core';
 import { phoneContext } from '../lib/app';
+import type { Measure } from '../lib/measure';
+import { atMost, failed, info, ms, ratio, type Figure } from '../lib/report';
 import { median } from '../lib/stats';
 
 /** Notes the first frame after the sign-in window has loaded a readable page with its form. */
@@ -100,3 +102,38 @@ export async function measureStartup(
 }
 
 export const startupRatio = (r: StartupResult): number => median(r.app) / median(r.blank);
+
+const START = 'Start-up';
+
+export const startup: Measure<StartupResult> = {
+  key: 'startup',
+  title: 'start-up',
+  pages: ['blank'],
+  run: (bench) =>
+    measureStartup(bench.browser, {
+      appUrl: bench.app.url,
+      blankUrl: bench.page('blank'),
+      samples: bench.quick ? 3 : 9,
+    }),
+  figures(result): Figure[] {
+    if (result instanceof Error) return [failed(START, 'app / blank page', result.message)];
+    return [
+      atMost({
+        measure: START,
+        name: 'sign-in window shown / blank page shown (medians)',
+        value: startupRatio(result),
+        limit: 1.5,
+        format: ratio,
+      }),
+      info(
+        START,
+        'details',
+        `app ${ms(median(result.app))}, blank page ${ms(median(result.blank))}, ${result.app.length} loads each`,
+      ),
+    ];
+  },
+  method: `**Start-up**: fresh browser contexts, app and blank page taking turns, the first pair not
+counted; both times are from navigation start to the first animation frame after the sign-in
+window's form loaded (app) or after the page's script ran (blank page, built by the same Vite,
+served by the same emulator code).`,
+};

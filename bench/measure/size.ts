@@ -1,0 +1,140 @@
+/**
+ * Size: what the app makes the browser load before its sign-in window shows, and what the first
+ * scan loads, as gzip of the built files. It reads the requests the start-up and first-read
+ * measures saw.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { htmlFiles, sizes, staticClosure, totalGzip, type LoadedFile } from '../lib/bundle';
+import type { Measure } from '../lib/measure';
+import { atMost, failed, info, kb, type Figure } from '../lib/report';
+import { appPath, type SeenRequest } from '../lib/requests';
+import { firstRead, type FirstReadResult } from './first-read';
+import { startup, type StartupResult } from './startup';
+
+const SIZE = 'Size';
+
+const DECODER_FILE = /decoder|zxing|\.wasm$/i;
+const SCANNER_FILE = /scanner|decoder|zxing|\.wasm$/i;
+
+function loadedFiles(
+  appDir: string,
+  requests: readonly SeenRequest[],
+  appUrl: string,
+  from: SeenRequest['from'][],
+): LoadedFile[] {
+  const files = new Set<string>();
+  for (const request of requests) {
+    if (!from.includes(request.from)) continue;
+    const path = appPath(request.url, appUrl);
+    if (path === null) continue;
+    const file = path === '' ? 'index.html' : path;
+    if (existsSync(join(appDir, file))) files.add(file);
+  }
+  return sizes(appDir, [...files]);
+}
+
+function biggest(files: readonly LoadedFile[], n: number): string {
+  return [...files]
+    .sort((a, b) => b.gzip - a.gzip)
+    .slice(0, n)
+    .map((f) => `${f.file.replace(/^assets\//, '')} ${kb(f.gzip)}`)
+    .join(', ');
+}
+
+function sizeFigures(
+  appDir: string,
+  appUrl: string,
+  started: StartupResult | Error,
+  scanned: FirstReadResult | Error,
+): Figure[] {
+  const figures: Figure[] = [];
+  const html = readFileSync(join(appDir, 'index.html'), 'utf8');
+  const entry = sizes(appDir, ['index.html', ...staticClosure(appDir, htmlFiles(html))]);
+  figures.push(
+    info(
+      SIZE,
+      'entry, its static imports and CSS, gzip',
+      `${kb(totalGzip(entry))} in ${entry.length} files`,
+    ),
+  );
+
+  let initial: LoadedFile[] = [];
+  if (started instanceof Error) {
+    figures.push(failed(SIZE, 'loaded before the sign-in window, gzip', started.message));
+  } else {
+    initial = loadedFiles(
+      appDir,
+      started.beforeSignIn.map((url) => ({ url, from: 'main' })),
+      appUrl,
+      ['main'],
+    );
+    figures.push(
+      atMost({
+        measure: SIZE,
+        name: 'loaded before the sign-in window opens, gzip',
+        value: totalGzip(initial),
+        limit: 100 * 1024,
+        format: kb,
+      }),
+      info(SIZE, 'largest of those', biggest(initial, 4)),
+    );
+  }
+
+  let scanner: LoadedFile[] = [];
+  if (scanned instanceof Error) {
+    figures.push(failed(SIZE, 'decoder requests before the first scan', scanned.message));
+  } else {
+    const early = loadedFiles(appDir, scanned.beforeScan, appUrl, ['main', 'worker']).filter((f) =>
+      DECODER_FILE.test(f.file),
+    );
+    // The scanner's own modules as loaded for the first scan, with what they import statically
+    // that the sign-in did not load already.
+    const observed = loadedFiles(appDir, [...scanned.beforeScan, ...scanned.duringScan], appUrl, [
+      'main',
+      'worker',
+    ]);
+    const roots = observed.map((f) => f.file).filter((file) => SCANNER_FILE.test(file));
+    const closure = new Set(staticClosure(appDir, roots));
+    scanner = observed.filter(
+      (f) => closure.has(f.file) && !initial.some((i) => i.file === f.file),
+    );
+    const wasm = scanner.filter((f) => f.file.endsWith('.wasm'));
+    const code = scanner.filter((f) => !f.file.endsWith('.wasm'));
+    figures.push(
+      info(
+        SIZE,
+        'scanner chunk (scanner, worker, decoder code), gzip',
+        `${kb(totalGzip(code))}: ${biggest(code, 4)}`,
+      ),
+      info(SIZE, 'decoder wasm, gzip', kb(totalGzip(wasm))),
+      {
+        measure: SIZE,
+        name: 'decoder or wasm requests before the first scan',
+        value:
+          early.length === 0
+            ? '0'
+            : `${early.length}: ${early.map((f) => f.file.replace(/^assets\//, '')).join(', ')}`,
+        target: '0',
+        met: early.length === 0,
+      },
+    );
+  }
+  return figures;
+}
+
+export const size: Measure<Figure[]> = {
+  key: 'size',
+  title: 'size',
+  needs: [startup, firstRead],
+  run: (bench, earlier) =>
+    Promise.resolve(
+      sizeFigures(bench.app.dir, bench.app.url, earlier.of(startup), earlier.of(firstRead)),
+    ),
+  figures: (result) =>
+    result instanceof Error ? [failed(SIZE, 'built files', result.message)] : result,
+  method: `**Size**: gzip (zlib, default level) of the built files the app's document loaded, by its
+own resource timing, from its navigation until the sign-in window showed, and of the code the
+first scan loaded. The entry row follows index.html's scripts, preloads and style sheets through
+static imports. A decoder request is one for the decoder worker, the decoder chunk or the wasm.`,
+};
