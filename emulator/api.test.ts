@@ -9,13 +9,16 @@ import {
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { validateDeployment } from '../src/config/deployment';
 import { startEmulator, type Emulator } from './server';
-import { call, isJsonError, signIn } from './test-support';
+import { API_SCOPES, call, isJsonError, signIn, type ApiAnswer } from './test-support';
 
 let emu: Emulator;
 let tech: string;
+let techId: string;
+let stagingAccess: string;
 beforeAll(async () => {
   emu = await startEmulator({ port: 0, devicePort: 0, activationDelayMs: 50, quiet: true });
-  tech = (await signIn(emu)).accessToken;
+  ({ accessToken: tech, idToken: techId } = await signIn(emu));
+  stagingAccess = (await signIn(emu, { env: 'staging' })).accessToken;
 });
 afterAll(() => emu.close());
 beforeEach(() => emu.reset());
@@ -74,6 +77,47 @@ describe('bearer token checks', () => {
       () => emu.signToken({ ...claims(), oid: '00000000-0000-4000-8000-000000000000' }),
       'unknown_user',
     ],
+    ["the sign-in's identity token", () => Promise.resolve(techId), 'invalid_audience'],
+    [
+      'a token for the app (its client id as audience) that grants scopes',
+      () => emu.signToken({ ...claims(), aud: emu.deployment.environments.production.clientId }),
+      'invalid_audience',
+    ],
+    [
+      'a token for the API that grants no scope',
+      () => emu.signToken({ ...claims(), scp: undefined }),
+      'invalid_token',
+    ],
+    [
+      'a token for the API with an empty scope',
+      () => emu.signToken({ ...claims(), scp: ' ' }),
+      'invalid_token',
+    ],
+    [
+      'a token without an expiry',
+      () => emu.signToken({ ...claims(), exp: undefined }),
+      'invalid_token',
+    ],
+    [
+      'a token not valid before a time to come',
+      () => emu.signToken({ ...claims(), nbf: now() + 600 }),
+      'invalid_token',
+    ],
+    [
+      "a staging token's audience with the production issuer",
+      () => emu.signToken({ ...claims(), aud: decodeJwt(stagingAccess).aud }),
+      'invalid_issuer',
+    ],
+    [
+      'a production token with the staging issuer',
+      () => emu.signToken({ ...claims(), iss: decodeJwt(stagingAccess).iss }),
+      'invalid_issuer',
+    ],
+    [
+      'a token without an issuer',
+      () => emu.signToken({ ...claims(), iss: undefined }),
+      'invalid_token',
+    ],
   ];
 
   describe.each(endpoints)('on %s', (_, url) => {
@@ -90,6 +134,59 @@ describe('bearer token checks', () => {
         const { accessToken } = await signIn(emu, { env });
         expect((await call(url(emu), { token: accessToken })).status).toBe(200);
       }
+    });
+  });
+});
+
+describe('one scope per route', () => {
+  /** A token of the technician that grants only these scopes. */
+  const granting = (...scopes: string[]) =>
+    emu.signToken({ ...decodeJwt(tech), scp: scopes.join(' ') });
+  const routes: [string, string, (e: Emulator) => Promise<ApiAnswer>][] = [
+    ['the groups', 'Account.Read.All', (e) => get(e, `/user-api/users/${TECH_OID}/groups`)],
+    ['a device lookup', 'Device.Read', (e) => get(e, '/device-api/v1/device?deviceIds=GW-ACT-001')],
+    [
+      'the activated gateways',
+      'Device.Read',
+      (e) => get(e, '/device-api/v1/device/query/account/ACC-NORTH/gateways/activated'),
+    ],
+    [
+      'an activation',
+      'Device.ReadWrite.All',
+      (e) =>
+        put(e, '/device-api/v1/device/activate/account/ACC-NORTH', [
+          { deviceId: 'GW-REG-001', params: {} },
+        ]),
+    ],
+    [
+      'a deactivation',
+      'Device.ReadWrite.All',
+      (e) =>
+        put(e, '/device-api/v1/device/deactivate/account/ACC-NORTH', [
+          { deviceId: 'GW-ACT-001', params: { forcefully: false } },
+        ]),
+    ],
+  ];
+  let token = '';
+  const get = (e: Emulator, path: string) => call(e.url + path, { token });
+  const put = (e: Emulator, path: string, body: unknown) =>
+    call(e.url + path, { token, method: 'PUT', body });
+
+  describe.each(routes)('%s', (_name, scope, send) => {
+    it(`passes with ${scope} alone`, async () => {
+      token = await granting(scope);
+      expect((await send(emu)).status).toBe(200);
+    });
+
+    it.each([
+      ['every other scope', () => API_SCOPES.filter((s) => s !== scope)],
+      ['a scope whose name only contains it', () => [`${scope}.More`, `x${scope}`]],
+    ])('refuses a token with %s but not its own scope, with 403', async (_what, scopes) => {
+      token = await granting(...scopes());
+      const res = await send(emu);
+      expect(res.status).toBe(403);
+      expect(isJsonError(res.body, 'insufficient_scope')).toBe(true);
+      expect(res.headers.get('www-authenticate')).toMatch(/error="insufficient_scope"/);
     });
   });
 });

@@ -31,7 +31,7 @@ export function userApi(ctx: EmulatorContext): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   app.use('*', cors);
   const path = '/users/:id/groups';
-  app.get(path, withFault(ctx, 'groups', 'json'), requireToken(ctx), (c) => {
+  app.get(path, withFault(ctx, 'groups', 'json'), requireToken(ctx, 'Account.Read.All'), (c) => {
     const user = c.get('user');
     if (c.req.param('id').toLowerCase() !== user.oid) {
       return jsonError(403, 'forbidden', 'You may only read your own groups.');
@@ -57,10 +57,11 @@ export function userApi(ctx: EmulatorContext): Hono<AppEnv> {
 /** The device API, mounted at /device-api on the main port and at the root of the device port. */
 export function deviceApi(ctx: EmulatorContext): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
-  const auth = requireToken(ctx);
+  const read = requireToken(ctx, 'Device.Read');
+  const write = requireToken(ctx, 'Device.ReadWrite.All');
   app.use('*', cors);
 
-  app.get('/v1/device', withFault(ctx, 'device-lookup', 'json'), auth, (c) => {
+  app.get('/v1/device', withFault(ctx, 'device-lookup', 'json'), read, (c) => {
     const ids = new URL(c.req.url).searchParams.getAll('deviceIds');
     if (ids.length === 0 || ids.every((id) => id === '')) {
       return jsonError(400, 'missing_parameter', 'deviceIds is required.');
@@ -70,14 +71,14 @@ export function deviceApi(ctx: EmulatorContext): Hono<AppEnv> {
   app.all('/v1/device', methodNotAllowed('GET'));
 
   const gateways = '/v1/device/query/account/:accountId/gateways/activated';
-  app.get(gateways, withFault(ctx, 'gateways', 'json'), auth, (c) => {
+  app.get(gateways, withFault(ctx, 'gateways', 'json'), read, (c) => {
     return accountRefusal(c) ?? json(ctx.state.activatedGateways(c.req.param('accountId')));
   });
   app.all(gateways, methodNotAllowed('GET'));
 
   for (const action of ['activate', 'deactivate'] as const satisfies DeviceAction[]) {
     const path = `/v1/device/${action}/account/:accountId`;
-    app.put(path, withFault(ctx, action, 'json'), auth, (c) => {
+    app.put(path, withFault(ctx, action, 'json'), write, (c) => {
       const refused = accountRefusal(c);
       if (refused) return refused;
       const type = (c.req.header('content-type') ?? '').split(';')[0]!.trim().toLowerCase();

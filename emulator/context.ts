@@ -20,7 +20,9 @@ export interface RecordedRequest {
   server: 'main' | 'device';
   /** Header names in lower case. */
   headers: Record<string, string>;
+  /** The body as text; of a long one only the beginning (then `bodyCut` is true). */
   body: string;
+  bodyCut?: true;
   /** Arrival, in ms since the epoch. */
   at: number;
   /** True when the client went away before the answer was complete (not when a drop fault cut it). */
@@ -31,6 +33,8 @@ export interface TenantInfo {
   environment: EnvironmentName;
   tenant: string;
   clientId: string;
+  /** The application id of the tenant's API: the audience of its access tokens. */
+  apiAudience: string;
 }
 
 export interface IdpSession {
@@ -62,8 +66,8 @@ export interface EmulatorContext {
   deployment(): Deployment;
   /** The identity host as this request sees it (scheme and host, no slash). */
   identityHost(c: AppContext): string;
-  /** Whether `iss` names a tenant of this emulator. */
-  issuerOk(iss: string): boolean;
+  /** Whether `iss` is the issuer of this tenant. */
+  issuerOk(iss: string, tenant: TenantInfo): boolean;
   /** Resolves after `ms`, or early when the client goes away or the emulator closes. */
   wait(c: AppContext, ms: number): Promise<void>;
   /** Marks the request's connection as closed by the emulator on purpose. */

@@ -2,7 +2,8 @@ import { Hono } from 'hono';
 import QRCode from 'qrcode';
 import type { AppEnv, EmulatorContext } from './context';
 import { FaultError, validateFault } from './faults';
-import { escapeHtml, page } from './html';
+import { createMiddleware } from 'hono/factory';
+import { FRAME_HEADERS, escapeHtml, page } from './html';
 import { htmlResponse, jsonBody, jsonError } from './http';
 import { statusName } from './seed';
 
@@ -67,7 +68,8 @@ ${items.join('\n')}
 device API (development): <code>${escapeHtml(d.environments.development.deviceApiHost ?? '')}/</code> ·
 <a href="/_emulator/devices.json">devices.json</a> · <a href="/_emulator/accounts.json">accounts.json</a> ·
 <a href="/_emulator/deployment.json">deployment.json</a> · <a href="/_emulator/requests">requests</a></p>
-<form class="inline" method="post" action="/_emulator/reset"><button type="submit">Reset to seed</button></form>
+<p><button type="button" id="reset">Reset to seed</button></p>
+<script src="/_emulator/overview.js"></script>
 <h2>Sign-in accounts</h2>
 <table>
 <thead><tr><th scope="col">Username</th><th scope="col">Password</th><th scope="col">Name</th><th scope="col">Groups</th><th scope="col">Token lifetime</th></tr></thead>
@@ -82,11 +84,56 @@ ${sections.join('\n')}`,
   );
 }
 
+/** The overview page's one script: its reset button posts JSON like any other client. */
+const OVERVIEW_SCRIPT = `document.getElementById('reset').addEventListener('click', async () => {
+  await fetch('/_emulator/reset', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+  location.reload();
+});
+`;
+
+/** The overview's rules: those of every page, plus its own script and requests. */
+const OVERVIEW_POLICY = FRAME_HEADERS['Content-Security-Policy'].replace(
+  "default-src 'none';",
+  "default-src 'none'; script-src 'self'; connect-src 'self';",
+);
+
+/**
+ * The test controls change the emulator's state, so they take only JSON from a page of the
+ * emulator's own origin, or from a client that sends no Origin (a test, curl). A form of any
+ * other site can post neither JSON nor a same-origin Origin; a script of another site sending
+ * JSON must ask first (a preflight), and the controls give no CORS answer.
+ */
+const controlGuard = createMiddleware<AppEnv>(async (c, next) => {
+  const origin = c.req.header('origin');
+  if (origin !== undefined && origin !== new URL(c.req.url).origin) {
+    return jsonError(403, 'cross_origin', 'The test controls take requests of this origin only.');
+  }
+  const type = (c.req.header('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
+  if (c.req.method === 'POST' && type !== 'application/json') {
+    return jsonError(415, 'unsupported_media_type', 'Send the request as application/json.');
+  }
+  return next();
+});
+
 /** The developer pages and test controls under /_emulator. */
 export function devRoutes(ctx: EmulatorContext, hooks: DevHooks): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   app.get('/_emulator', (c) => c.redirect('/_emulator/', 302));
-  app.get('/_emulator/', async () => htmlResponse(200, await overview(ctx)));
+  app.get('/_emulator/', async () =>
+    htmlResponse(200, await overview(ctx), { 'Content-Security-Policy': OVERVIEW_POLICY }),
+  );
+  app.get(
+    '/_emulator/overview.js',
+    () =>
+      new Response(OVERVIEW_SCRIPT, {
+        headers: {
+          'Content-Type': 'text/javascript; charset=utf-8',
+          'Cache-Control': 'no-store',
+          'X-Content-Type-Options': 'nosniff',
+        },
+      }),
+  );
+  app.on(['POST', 'DELETE'], ['/_emulator/faults', '/_emulator/reset'], controlGuard);
   app.get('/_emulator/devices.json', () => json(ctx.state.allDevices()));
   app.get('/_emulator/accounts.json', () =>
     json(
@@ -119,9 +166,11 @@ export function devRoutes(ctx: EmulatorContext, hooks: DevHooks): Hono<AppEnv> {
     return new Response(null, { status: 204 });
   });
   app.post('/_emulator/reset', (c) => {
+    const body = c.get('bodyText').trim();
+    if (body !== '' && !jsonBody(c).ok) {
+      return jsonError(400, 'invalid_json', 'The body is not valid JSON.');
+    }
     hooks.reset();
-    const type = c.req.header('content-type') ?? '';
-    if (type.startsWith('application/x-www-form-urlencoded')) return c.redirect('/_emulator/', 303);
     return json({ reset: true });
   });
   return app;

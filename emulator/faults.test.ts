@@ -125,6 +125,37 @@ describe('injected answers', () => {
     expect(() => emu.injectFault({ route: 'groups', drop: true, hang: true })).toThrow();
     expect(() => emu.injectFault({ route: 'groups', times: 0 })).toThrow(/times/);
   });
+
+  it.each<[string, Record<string, unknown>, RegExp]>([
+    ['a status below 200', { status: 199 }, /status/],
+    ['a status above 599', { status: 600 }, /status/],
+    ['a status that is not whole', { status: 404.5 }, /status/],
+    ['a delay over ten minutes', { delayMs: 600_001 }, /delayMs/],
+    ['an endless delay', { delayMs: Infinity }, /delayMs/],
+    ['a negative delay', { delayMs: -1 }, /delayMs/],
+    [
+      'a content type with a line break',
+      { contentType: 'text/plain\r\nSet-Cookie: x=1' },
+      /contentType/,
+    ],
+    ['a content type with a lone line feed', { contentType: 'text/plain\nX: 1' }, /contentType/],
+    [
+      'a content type with another control character',
+      { contentType: 'text/plain\u0000' },
+      /contentType/,
+    ],
+  ])('refuses %s', (_what, values, message) => {
+    expect(() => emu.injectFault({ route: 'groups', ...values })).toThrow(message);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['the lowest status', { status: 200 }],
+    ['the highest status', { status: 599 }],
+    ['the longest delay', { delayMs: 600_000 }],
+    ['a content type with parameters', { contentType: 'application/problem+json; charset=utf-8' }],
+  ])('takes %s', (_what, values) => {
+    expect(() => emu.injectFault({ route: 'groups', ...values })).not.toThrow();
+  });
 });
 
 describe('broken connections', () => {
@@ -160,6 +191,84 @@ describe('broken connections', () => {
     await (await routes.groups()).text();
     await vi.waitFor(() => expect(emu.requests()).toHaveLength(1));
     expect(emu.requests()[0]!.aborted).toBe(false);
+  });
+});
+
+describe('the test controls, from other sites', () => {
+  const controls: [string, string, unknown][] = [
+    ['adding a fault', '/_emulator/faults', { route: 'gateways', status: 500 }],
+    ['a reset', '/_emulator/reset', {}],
+  ];
+  const foreign: [string, Record<string, string>, string, number][] = [
+    [
+      'JSON from another origin',
+      { origin: 'https://evil.example', 'content-type': 'application/json' },
+      'JSON',
+      403,
+    ],
+    [
+      'JSON from an opaque origin',
+      { origin: 'null', 'content-type': 'application/json' },
+      'JSON',
+      403,
+    ],
+    [
+      'JSON from another port of this host',
+      { origin: 'http://127.0.0.1:1', 'content-type': 'application/json' },
+      'JSON',
+      403,
+    ],
+    [
+      'a form post of no origin',
+      { 'content-type': 'application/x-www-form-urlencoded' },
+      'route=gateways&status=500',
+      415,
+    ],
+    ['a plain-text post of no origin', { 'content-type': 'text/plain' }, 'JSON', 415],
+    ['a post without a type', {}, 'JSON', 415],
+  ];
+
+  describe.each(controls)('%s', (_name, path, body) => {
+    it.each(foreign)('refuses %s and changes nothing', async (_what, headers, form, status) => {
+      await routes.activate();
+      const res = await fetch(emu.url + path, {
+        method: 'POST',
+        headers,
+        body: form === 'JSON' ? JSON.stringify(body) : form,
+      });
+      expect(res.status).toBe(status);
+      expect(emu.requests()).toHaveLength(1);
+      expect((await routes.gateways()).status).toBe(200);
+    });
+
+    it('takes JSON from a page of its own origin', async () => {
+      const res = await fetch(emu.url + path, {
+        method: 'POST',
+        headers: { origin: emu.url, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      expect(res.status).toBe(200);
+    });
+  });
+
+  it('refuses a clearing of the faults from another origin', async () => {
+    emu.injectFault({ route: 'gateways', status: 500 });
+    const res = await fetch(`${emu.url}/_emulator/faults`, {
+      method: 'DELETE',
+      headers: { origin: 'https://evil.example' },
+    });
+    expect(res.status).toBe(403);
+    expect((await routes.gateways()).status).toBe(500);
+  });
+
+  it("resets from the developer page's button, whose page allows only its own script", async () => {
+    const page = await fetch(`${emu.url}/_emulator/`);
+    const html = await page.text();
+    expect(html).not.toMatch(/<form[^>]*_emulator\/reset/);
+    const src = /<script src="([^"]+)"><\/script>/.exec(html)?.[1];
+    expect(page.headers.get('content-security-policy')).toMatch(/script-src 'self'/);
+    const script = await (await fetch(emu.url + src)).text();
+    expect(script).toContain("'Content-Type': 'application/json'");
   });
 });
 
@@ -199,7 +308,7 @@ describe('over HTTP', () => {
     const { cookie } = await signIn(emu);
     await routes.activate();
     emu.injectFault({ route: 'gateways', status: 500 });
-    const res = await call(`${emu.url}/_emulator/reset`, { method: 'POST' });
+    const res = await call(`${emu.url}/_emulator/reset`, { method: 'POST', body: {} });
     expect(res.status).toBe(200);
     expect(emu.requests()).toEqual([]);
     expect((await call(`${emu.url}/_emulator/devices.json`)).body).toContainEqual(

@@ -28,6 +28,9 @@ export interface Fault {
   times?: number;
 }
 
+/** The longest delay a fault may ask for: ten minutes. */
+export const MAX_FAULT_DELAY_MS = 600_000;
+
 export class FaultError extends Error {
   constructor(problem: string) {
     super(`fault: ${problem}`);
@@ -74,9 +77,20 @@ export function validateFault(input: unknown): Fault & { times: number } {
     if (typeof f[key] !== 'string') throw new FaultError(`${key} must be a text`);
     fault[key] = f[key];
   }
+  // A header value with a line break would write headers of its own into the answer.
+  if (fault.contentType !== undefined && !/^[\t\x20-\x7e]*$/.test(fault.contentType)) {
+    throw new FaultError('contentType must be printable ASCII on one line');
+  }
   if (f.delayMs !== undefined) {
-    if (typeof f.delayMs !== 'number' || !Number.isFinite(f.delayMs) || f.delayMs < 0) {
-      throw new FaultError('delayMs must be a number of milliseconds');
+    if (
+      typeof f.delayMs !== 'number' ||
+      !Number.isFinite(f.delayMs) ||
+      f.delayMs < 0 ||
+      f.delayMs > MAX_FAULT_DELAY_MS
+    ) {
+      throw new FaultError(
+        `delayMs must be a number of milliseconds from 0 to ${MAX_FAULT_DELAY_MS}`,
+      );
     }
     fault.delayMs = f.delayMs;
   }

@@ -2,7 +2,7 @@ import { createMiddleware } from 'hono/factory';
 import type { AppContext, AppEnv, EmulatorContext } from './context';
 import type { FaultRoute } from './faults';
 import { FRAME_HEADERS, messagePage } from './html';
-import { TokenError, verifyAccessToken } from './tokens';
+import { TokenError, grantsScope, verifyAccessToken, type ApiScope } from './tokens';
 
 export function jsonError(status: number, code: string, message: string, headers?: HeadersInit) {
   const h = new Headers(headers);
@@ -82,24 +82,38 @@ function guessType(body: string): string {
   }
 }
 
-/** Lets the request through only with a valid bearer token of a known user. */
-export function requireToken(ctx: EmulatorContext) {
+/**
+ * Lets the request through only with a valid access token for the API (see verifyAccessToken)
+ * of a known user that grants `scope`. 401 for a missing or invalid token, 403 for a valid one
+ * without the scope, as a resource server answers.
+ */
+export function requireToken(ctx: EmulatorContext, scope: ApiScope) {
   return createMiddleware<AppEnv>(async (c, next) => {
-    const refuse = (code: string, message: string, challenge: string) =>
-      jsonError(401, code, message, { 'WWW-Authenticate': challenge });
+    const refuse = (status: 401 | 403, code: string, message: string, challenge: string) =>
+      jsonError(status, code, message, { 'WWW-Authenticate': challenge });
     const header = c.req.header('authorization') ?? '';
     const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
     if (!match) {
-      return refuse('missing_token', 'A bearer token is required.', 'Bearer');
+      return refuse(401, 'missing_token', 'A bearer token is required.', 'Bearer');
     }
-    const audiences = ctx.tenants.map((t) => t.clientId);
+    const tenants = ctx.tenants.map((t) => ({
+      ...t,
+      issuerOk: (iss: string) => ctx.issuerOk(iss, t),
+    }));
     try {
-      const claims = await verifyAccessToken(ctx.key, match[1]!, audiences, (iss) =>
-        ctx.issuerOk(iss),
-      );
+      const { claims, tenant } = await verifyAccessToken(ctx.key, match[1]!, tenants);
+      if (!grantsScope(claims, scope)) {
+        return refuse(
+          403,
+          'insufficient_scope',
+          `The access token does not grant ${scope}.`,
+          `Bearer error="insufficient_scope", scope="https://${tenant.tenant}/apis/${scope}"`,
+        );
+      }
       const user = ctx.state.userByOid(String(claims.oid));
       if (!user) {
         return refuse(
+          401,
           'unknown_user',
           'The token names an unknown user.',
           'Bearer error="invalid_token"',
@@ -109,7 +123,7 @@ export function requireToken(ctx: EmulatorContext) {
       c.set('user', user);
     } catch (error) {
       if (!(error instanceof TokenError)) throw error;
-      return refuse(error.code, error.message, 'Bearer error="invalid_token"');
+      return refuse(401, error.code, error.message, 'Bearer error="invalid_token"');
     }
     return next();
   });

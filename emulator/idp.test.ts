@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createRemoteJWKSet, decodeJwt, jwtVerify } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ENVIRONMENT_NAMES } from '../src/config/deployment';
@@ -18,6 +19,7 @@ beforeAll(async () => {
 afterAll(() => emu.close());
 beforeEach(() => emu.reset());
 
+const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const ZOE = { username: 'zoe@example.com', password: 'umlaut' };
 
 function expectFramableBySameOriginOnly(res: Response) {
@@ -65,10 +67,13 @@ describe('sign-in round trip', () => {
       expect(config.authorization_endpoint).toBe(`${emu.url}/${tenant}/oauth2/v2.0/authorize`);
       expect(config.end_session_endpoint).toBe(`${emu.url}/${tenant}/oauth2/v2.0/logout`);
       const keys = createRemoteJWKSet(new URL(String(config.jwks_uri)));
-      const expected = { issuer: `${emu.url}/${tenant}/v2.0/`, audience: clientId };
-      expect(config.issuer).toBe(expected.issuer);
+      const issuer = `${emu.url}/${tenant}/v2.0/`;
+      expect(config.issuer).toBe(issuer);
 
-      const access = (await jwtVerify(r.accessToken, keys, expected)).payload;
+      // The access token is for the API, not for the app; the identity token for the app.
+      const access = (await jwtVerify(r.accessToken, keys, { issuer })).payload;
+      expect(access.aud).toMatch(GUID);
+      expect(access.aud).not.toBe(clientId);
       expect(access).toMatchObject({
         oid: 'd69ecfd4-026d-4889-a5ca-041544bfda75',
         name: 'Zoë Ångström',
@@ -78,8 +83,11 @@ describe('sign-in round trip', () => {
       expect(access.exp! - access.iat!).toBe(3600);
       expect(access.nbf).toBe(access.iat);
 
-      const id = (await jwtVerify(r.idToken, keys, expected)).payload;
+      const id = (await jwtVerify(r.idToken, keys, { issuer, audience: clientId })).payload;
       expect(id).toMatchObject({ nonce, sub: access.oid, oid: access.oid, name: 'Zoë Ångström' });
+      expect(id.scp).toBeUndefined();
+      const digest = createHash('sha256').update(r.accessToken).digest();
+      expect(id.at_hash).toBe(digest.subarray(0, 16).toString('base64url'));
     },
   );
 

@@ -13,21 +13,8 @@ import {
 import { escapeHtml, messagePage, page } from './html';
 import { cors, htmlResponse, jsonError, withFault } from './http';
 import type { SeedUser } from './seed';
-import { POLICY, issueTokens } from './tokens';
+import { API_SCOPES, POLICY, issueTokens } from './tokens';
 
-/** The API scopes each tenant exposes, as `https://{tenant}/apis/{name}`. */
-export const API_SCOPES = [
-  'Device.Read',
-  'Device.ReadWrite.All',
-  'Device.Delete.All',
-  'Device.Delete',
-  'Device.Read.All',
-  'Data.Series.ReadWrite.All',
-  'Account.ReadWrite.All',
-  'Account.Delete.All',
-  'Account.Delete',
-  'Account.Read.All',
-] as const;
 const OIDC_SCOPES = new Set(['openid', 'profile', 'offline_access']);
 const SESSION_COOKIE = 'idp_session';
 const DEFAULT_LIFETIME_SECONDS = 3600;
@@ -182,6 +169,7 @@ export function idpRoutes(ctx: EmulatorContext): Hono<AppEnv> {
       user,
       issuer: issuerOf(ctx.identityHost(c), a.tenant.tenant),
       clientId: a.tenant.clientId,
+      apiAudience: a.tenant.apiAudience,
       nonce: a.nonce,
       scopeNames: a.apiScopes,
       lifetimeSeconds: lifetime,

@@ -4,7 +4,12 @@ import { createAdaptorServer } from '@hono/node-server';
 import { Hono } from 'hono';
 import { createMiddleware } from 'hono/factory';
 import type { JWTPayload } from 'jose';
-import { localDeployment, ENVIRONMENT_NAMES, type Deployment } from '../src/config/deployment';
+import {
+  localDeployment,
+  ENVIRONMENT_NAMES,
+  type Deployment,
+  type EnvironmentName,
+} from '../src/config/deployment';
 import { deviceApi, userApi } from './api';
 import {
   issuerOf,
@@ -19,6 +24,14 @@ import { devRoutes } from './devpages';
 import { FaultBook, type Fault } from './faults';
 import { jsonError } from './http';
 import { idpRoutes } from './idp';
+import {
+  HEADERS_TIMEOUT_MS,
+  MAX_LOGGED_BODY,
+  MAX_LOGGED_REQUESTS,
+  REQUEST_TIMEOUT_MS,
+  pushBounded,
+  readBody,
+} from './limits';
 import { loadSeed, type Seed } from './seed';
 import { EmulatorState } from './state';
 import { serveApp } from './static';
@@ -44,6 +57,12 @@ export interface EmulatorOptions {
   activationDelayMs?: number;
   /** No request log on the console. */
   quiet?: boolean;
+  /** Requests the log keeps, the latest; default 1000. */
+  maxLoggedRequests?: number;
+  /** Time a client has to send the request headers; default 10 s. */
+  headersTimeoutMs?: number;
+  /** Time a client has to send the whole request; default 30 s. */
+  requestTimeoutMs?: number;
 }
 
 export interface Emulator {
@@ -72,6 +91,14 @@ export interface Emulator {
   signToken(claims: JWTPayload): Promise<string>;
   close(): Promise<void>;
 }
+
+/** The application id of each tenant's API, the audience of its access tokens. */
+const API_AUDIENCES: Record<EnvironmentName, string> = {
+  development: '8469d640-f90d-4662-b522-d5c710fffbc9',
+  verification: '7fedec2f-1cbe-4d88-9419-3b12345f9339',
+  staging: '3dd8d945-51dd-413d-9be3-7934cdea3c40',
+  production: 'ea64c438-553a-40b0-8e07-242c983169bb',
+};
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]']);
 const HOST_HEADER = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
@@ -124,6 +151,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     environment,
     tenant: deployment.environments[environment].tenant.toLowerCase(),
     clientId: deployment.environments[environment].clientId,
+    apiAudience: API_AUDIENCES[environment],
   }));
 
   const requestHost = (c: AppContext): string => {
@@ -139,11 +167,11 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     tenants,
     deployment: () => deployment,
     identityHost: (c) => requestHost(c) || deployment.identityHost,
-    issuerOk: (iss) => {
-      if (tenants.some((t) => iss === issuerOf(deployment.identityHost, t.tenant))) return true;
+    issuerOk: (iss, tenant) => {
+      if (iss === issuerOf(deployment.identityHost, tenant.tenant)) return true;
       // Bound to every interface, the provider answers under whatever address it was reached by.
       const m = wildcard ? /^http:\/\/[^/]+\/([^/]+)\/v2\.0\/$/.exec(iss) : null;
-      return m !== null && tenants.some((t) => t.tenant === m[1]);
+      return m !== null && m[1] === tenant.tenant;
     },
     wait: (c, ms) =>
       new Promise<void>((done) => {
@@ -166,7 +194,14 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
 
   const record = (server: RecordedRequest['server']) =>
     createMiddleware<AppEnv>(async (c, next) => {
-      const body = await c.req.text();
+      const read = await readBody(c.req.raw);
+      if (!read.ok) {
+        // Closing the connection spares reading the rest of the body just to throw it away.
+        return jsonError(413, 'payload_too_large', 'The request body is larger than 1 MiB.', {
+          Connection: 'close',
+        });
+      }
+      const body = read.text;
       c.set('bodyText', body);
       if (server === 'main' && !isRecorded(c.req.path)) return next();
       const url = new URL(c.req.url);
@@ -179,11 +214,12 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
         url: url.pathname + url.search,
         server,
         headers: Object.fromEntries(c.req.raw.headers),
-        body,
+        body: body.length > MAX_LOGGED_BODY ? body.slice(0, MAX_LOGGED_BODY) : body,
         at: Date.now(),
         aborted: false,
       };
-      log.push(entry);
+      if (body.length > MAX_LOGGED_BODY) entry.bodyCut = true;
+      pushBounded(log, entry, options.maxLoggedRequests ?? MAX_LOGGED_REQUESTS);
       const { outgoing } = c.env;
       outgoing.once('close', () => {
         if (!outgoing.writableFinished && !dropped.has(outgoing)) entry.aborted = true;
@@ -226,13 +262,23 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   devices.use('*', record('device'));
   devices.route('/', deviceApi(ctx));
 
+  const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const serverOptions = {
+    headersTimeout,
+    requestTimeout,
+    // How often Node looks for requests past their time; by default only every 30 s.
+    connectionsCheckingInterval: Math.max(10, Math.min(headersTimeout, requestTimeout) / 4),
+  };
   const mainServer = createAdaptorServer({
     fetch: main.fetch,
     overrideGlobalObjects: false,
+    serverOptions,
   }) as Server;
   const deviceServer = createAdaptorServer({
     fetch: devices.fetch,
     overrideGlobalObjects: false,
+    serverOptions,
   }) as Server;
 
   const port = await listen(mainServer, wantedPort, bindHost);
