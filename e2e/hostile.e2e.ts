@@ -125,14 +125,24 @@ describe('hostile names and ids', () => {
     await t.pressAction('Activate Device');
     expect(await t.waitForAlert()).toMatchObject({ title: 'Success' });
     await t.pressAlert('Ok');
+    // The "Ok" arms the screen's reload a second later. Left to run during the next scan, it
+    // would read whichever device the session held at that moment, and its lookup could land
+    // before or after the scan's own: wait for it to show the new status first.
+    await eventually(() => t.statusLabel()).toMatch(/^Activat(ing|ed)$/);
+    await t.loadingGone();
 
     // The scan button, and a label whose id is markup: sent percent-encoded, shown as text.
     await device.getByRole('button', { name: 'Scan another device' }).tap();
     await t.waitForScreen('page-home');
     const second = await t.scan(HOSTILE.deviceId);
     await t.loadingGone();
-    const lookup = t.requestsTo('GET', /\/v1\/device$/).at(-1)!;
-    expect(lookup.url).toContain('deviceIds=%3Ci%3ESEN%3C%2Fi%3E%26amp%3B%227%22');
+    const lookups = t.requestsTo('GET', /\/v1\/device$/);
+    expect(lookups.map((r) => r.query.deviceIds)).toEqual([
+      'SEN-HOSTILE-1',
+      'SEN-HOSTILE-1',
+      HOSTILE.deviceId,
+    ]);
+    expect(lookups.at(-1)!.url).toContain('deviceIds=%3Ci%3ESEN%3C%2Fi%3E%26amp%3B%227%22');
     expect(await t.detail('DEVICE ID')).toBe(HOSTILE.deviceId);
     expect(await second.locator('.gateway-details i').count()).toBe(0);
     expect(await second.locator('.gateway-name').textContent()).toBe(HOSTILE.longName);
