@@ -124,6 +124,19 @@ describe('injected answers', () => {
     expect(() => emu.injectFault({ route: 'nope' as FaultRoute, status: 500 })).toThrow(/route/);
     expect(() => emu.injectFault({ route: 'groups', drop: true, hang: true })).toThrow();
     expect(() => emu.injectFault({ route: 'groups', times: 0 })).toThrow(/times/);
+    expect(() => emu.injectFault({ route: 'authorize', location: '/x', body: 'y' })).toThrow(
+      /redirects/,
+    );
+  });
+
+  it('answers with a redirect to the location given, framing rules kept', async () => {
+    const answer = `${nativeRedirectOf(emu)}#error=server_error&state=s`;
+    emu.injectFault({ route: 'authorize', location: answer });
+    const res = await routes.authorize();
+    expect(res.status).toBe(302);
+    expect(res.headers.get('location')).toBe(answer);
+    expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+    expect((await routes.authorize()).status).toBe(200);
   });
 
   it.each<[string, Record<string, unknown>, RegExp]>([

@@ -14,14 +14,16 @@ export type FaultRoute = (typeof FAULT_ROUTES)[number];
 /**
  * A misbehaviour of one route, used for its next `times` requests (default 1; -1 or Infinity for
  * every request). `delayMs` alone slows the normal answer down; with `status` or `body` the
- * answer is replaced (status 500 when only a body is given); `drop` destroys the connection
- * without an answer; `hang` never answers.
+ * answer is replaced (status 500 when only a body is given); `location` replaces it by a
+ * redirect there; `drop` destroys the connection without an answer; `hang` never answers.
  */
 export interface Fault {
   route: FaultRoute;
   status?: number;
   body?: string;
   contentType?: string;
+  /** Answers with a redirect to this address (status 302 unless told), for a provider's answer. */
+  location?: string;
   delayMs?: number;
   drop?: boolean;
   hang?: boolean;
@@ -49,6 +51,7 @@ export function validateFault(input: unknown): Fault & { times: number } {
     'status',
     'body',
     'contentType',
+    'location',
     'delayMs',
     'drop',
     'hang',
@@ -72,7 +75,7 @@ export function validateFault(input: unknown): Fault & { times: number } {
     }
     fault.status = f.status;
   }
-  for (const key of ['body', 'contentType'] as const) {
+  for (const key of ['body', 'contentType', 'location'] as const) {
     if (f[key] === undefined) continue;
     if (typeof f[key] !== 'string') throw new FaultError(`${key} must be a text`);
     fault[key] = f[key];
@@ -100,6 +103,9 @@ export function validateFault(input: unknown): Fault & { times: number } {
     fault[key] = f[key];
   }
   if (fault.drop && fault.hang) throw new FaultError('a fault either drops or hangs');
+  if (fault.location !== undefined && fault.body !== undefined) {
+    throw new FaultError('a fault either redirects or has a body');
+  }
   if (f.times !== undefined) {
     const t = f.times;
     const ok =

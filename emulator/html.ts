@@ -36,6 +36,8 @@ const STYLE = `
   input:focus-visible, button:focus-visible { outline: 3px solid var(--accent); outline-offset: 2px; }
   button { margin-top: 1.5rem; width: 100%; min-height: 3rem; font: inherit; font-weight: 600;
     color: #fff; background: var(--accent); border: 0; border-radius: .5rem; cursor: pointer; }
+  button.secondary { margin-top: .75rem; color: var(--accent); background: transparent;
+    border: 1px solid var(--accent); }
   .error { color: var(--error); border: 1px solid var(--error); border-radius: .5rem;
     padding: .75rem; margin: 1rem 0 0; }
   table { border-collapse: collapse; width: 100%; margin: 1rem 0 2rem; }

@@ -59,6 +59,9 @@ export function withFault(ctx: EmulatorContext, route: FaultRoute, kind: FaultKi
       await ctx.wait(c, Infinity);
       return new Response(null, { status: 503 });
     }
+    if (fault.location !== undefined) {
+      return htmlResponse(fault.status ?? 302, '', { Location: fault.location });
+    }
     if (fault.status === undefined && fault.body === undefined) return next();
     const status = fault.status ?? 500;
     if (fault.body === undefined) {

@@ -200,6 +200,42 @@ describe('authorize refusals', () => {
   });
 });
 
+describe('cancel on the sign-in page', () => {
+  it('answers at the redirect address with access_denied, its code and the state, no tokens', async () => {
+    const page = await (await fetch(authorizeUrl(emu))).text();
+    expect(page).toMatch(
+      /<button type="submit" name="action" value="cancel"[^>]*>Cancel<\/button>/,
+    );
+    const res = await fetch(authorizeUrl(emu, 'production', { state: 'keep me' }), {
+      method: 'POST',
+      redirect: 'manual',
+      body: new URLSearchParams({ action: 'cancel' }),
+    });
+    expect(res.status).toBe(302);
+    const location = res.headers.get('location')!;
+    expect(location.split('#')[0]).toBe(nativeRedirectOf(emu));
+    // Form-encoded, as a real tenant writes it.
+    expect(location).toContain('error_description=AADB2C90091%3A+The+user+has+cancelled');
+    const fragment = new URLSearchParams(location.split('#')[1]);
+    expect(fragment.get('error')).toBe('access_denied');
+    expect(fragment.get('error_description')).toMatch(
+      /^AADB2C90091: The user has cancelled entering self-asserted information\.\r\nCorrelation ID: /,
+    );
+    expect(fragment.get('state')).toBe('keep me');
+    expect(fragment.has('access_token')).toBe(false);
+    expect(res.headers.get('set-cookie')).toBeNull();
+  });
+
+  it('still checks the request first', async () => {
+    const res = await fetch(authorizeUrl(emu, 'production', { client_id: 'someone-else' }), {
+      method: 'POST',
+      redirect: 'manual',
+      body: new URLSearchParams({ action: 'cancel' }),
+    });
+    expect(res.status).toBe(400);
+  });
+});
+
 describe('sign-in session', () => {
   it('signs in again without the page until sign-out, then asks again', async () => {
     const first = await signIn(emu);

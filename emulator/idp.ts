@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { Hono } from 'hono';
 import { getCookie } from 'hono/cookie';
 import {
@@ -123,6 +123,22 @@ function fragmentRedirect(
   return htmlResponse(302, '', { ...headers, Location: `${redirect}#${fragment}` });
 }
 
+/**
+ * The answer to Cancel on the sign-in page. A real tenant writes the fragment form-encoded
+ * ("+" for a blank) with its error code, a correlation id and a time in the description.
+ */
+function cancelled(redirect: string, state: string): Response {
+  const description =
+    'AADB2C90091: The user has cancelled entering self-asserted information.\r\n' +
+    `Correlation ID: ${randomUUID()}\r\nTimestamp: ${new Date().toISOString()}`;
+  const fragment = new URLSearchParams({
+    error: 'access_denied',
+    error_description: description,
+    state,
+  });
+  return htmlResponse(302, '', { Location: `${redirect}#${fragment.toString()}` });
+}
+
 function sessionCookie(tenant: string, id: string, maxAge?: number): string {
   const parts = [`${SESSION_COOKIE}=${id}`, `Path=/${tenant}/`, 'HttpOnly', 'SameSite=Lax'];
   if (maxAge !== undefined) parts.push(`Max-Age=${maxAge}`);
@@ -151,6 +167,7 @@ ${error}
 <label for="password">Password</label>
 <input id="password" name="password" type="password" autocomplete="current-password" required${described}>
 <button type="submit">Sign in</button>
+<button type="submit" name="action" value="cancel" class="secondary" formnovalidate>Cancel</button>
 </form>`,
   );
 }
@@ -227,6 +244,8 @@ export function idpRoutes(ctx: EmulatorContext): Hono<AppEnv> {
       );
     }
     const form = new URLSearchParams(c.get('bodyText'));
+    // Cancel answers at the redirect address as a real tenant does: access_denied, its code.
+    if (form.get('action') === 'cancel') return cancelled(a.redirect, a.state);
     const username = form.get('username') ?? '';
     const user = ctx.state.userByUsername(username);
     if (!user || user.password !== (form.get('password') ?? '')) {

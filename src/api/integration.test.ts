@@ -175,8 +175,8 @@ describe('a whole sign-in', () => {
     });
   });
 
-  it("ignores a redirect answered to another sign-in's state and nonce", async () => {
-    const { fake, pushes, session } = signInScreen();
+  it("refuses a redirect answered to another sign-in's state and nonce", async () => {
+    const { fake, pushes, session, page } = signInScreen();
     await flush();
     const win = fake.browser.last!;
     // A genuine answer of the provider, but to an authorize request this page never sent.
@@ -186,7 +186,8 @@ describe('a whole sign-in', () => {
     win.emit({ type: 'loadstop', url: foreign.location });
     expect(pushes).toEqual([]);
     expect(session.access_token).toBeUndefined();
-    expect(win.closed).toBe(false);
+    expect(win.closed).toBe(true);
+    expect(page.problemText).toBe('The sign-in answer was refused.');
   });
 });
 

@@ -317,11 +317,12 @@ describe('accepting the redirect', () => {
     expect(vi.getTimerCount()).toBe(1);
   });
 
-  describe('ignores every other page, leaving the window open and the session untouched', () => {
-    const fragmentOf = (win: FakeWindow): string => {
-      const good = redirectFor(win);
-      return good.slice(good.indexOf('#'));
-    };
+  const fragmentOf = (win: FakeWindow): string => {
+    const good = redirectFor(win);
+    return good.slice(good.indexOf('#'));
+  };
+
+  describe("ignores the provider's own pages, leaving the window open and the session untouched", () => {
     const cases: [string, (win: FakeWindow) => string][] = [
       ['the authorize page itself', (win) => win.url],
       [
@@ -338,28 +339,6 @@ describe('accepting the redirect', () => {
         (win) => `http://127.0.0.1:8100/login?next=${REDIRECT}${fragmentOf(win)}`,
       ],
       ['an extra path segment', (win) => `${REDIRECT}/extra${fragmentOf(win)}`],
-      ['a wrong state', (win) => redirectFor(win, { state: `${sent(win).state.slice(1)}x` })],
-      [
-        'no state',
-        (win) =>
-          `${REDIRECT}#access_token=${ACCESS_TOKEN}&id_token=${jwt({ nonce: sent(win).nonce })}`,
-      ],
-      ['a wrong nonce', (win) => redirectFor(win, { nonce: 'not-the-nonce' })],
-      ['no identity token', (win) => redirectFor(win, { nonce: null })],
-      [
-        'an identity token without a nonce',
-        (win) => `${redirectFor(win, { nonce: null })}&id_token=${jwt(USER)}`,
-      ],
-      [
-        'an identity token that is not a token',
-        (win) => `${redirectFor(win, { nonce: null })}&id_token=garbage`,
-      ],
-      ['an empty access token', (win) => redirectFor(win, { token: '' })],
-      [
-        'an error answer',
-        (win) =>
-          `${REDIRECT}#error=access_denied&error_description=cancelled&state=${sent(win).state}`,
-      ],
     ];
 
     it.each(cases)('%s', async (_what, pageAddress) => {
@@ -377,6 +356,110 @@ describe('accepting the redirect', () => {
       // The request is still live: its own redirect is taken afterwards.
       win.emit({ type: 'loadstop', url: redirectFor(win) });
       expect(pushes).toHaveLength(1);
+    });
+  });
+
+  describe('refuses an answer at the redirect address that fails the checks: the window closes on "Sign in"', () => {
+    const cases: [string, (win: FakeWindow) => string][] = [
+      ['a wrong state', (win) => redirectFor(win, { state: `${sent(win).state.slice(1)}x` })],
+      [
+        'no state',
+        (win) =>
+          `${REDIRECT}#access_token=${ACCESS_TOKEN}&id_token=${jwt({ nonce: sent(win).nonce })}`,
+      ],
+      ['a wrong nonce', (win) => redirectFor(win, { nonce: 'not-the-nonce' })],
+      ['no identity token', (win) => redirectFor(win, { nonce: null })],
+      [
+        'an identity token without a nonce',
+        (win) => `${redirectFor(win, { nonce: null })}&id_token=${jwt(USER)}`,
+      ],
+      [
+        'an identity token that is not a token',
+        (win) => `${redirectFor(win, { nonce: null })}&id_token=garbage`,
+      ],
+      ['an empty access token', (win) => redirectFor(win, { token: '' })],
+      ['nothing at all', () => REDIRECT],
+      [
+        "a cancel with another sign-in's state",
+        () => `${REDIRECT}#error=access_denied&error_description=cancelled&state=not-ours`,
+      ],
+    ];
+
+    it.each(cases)('%s', async (_what, pageAddress) => {
+      const { fake, session, pushes, page } = setup();
+      await flush();
+      const win = fake.browser.last!;
+      const refused = pageAddress(win);
+      win.emit({ type: 'loadstop', url: refused });
+      expect(pushes).toHaveLength(0);
+      expect(session.access_token).toBeUndefined();
+      expect(win.closed).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
+      expect(fake.alerts.shown).toHaveLength(0);
+      expect(page.problem).toBe('refused');
+      expect(page.problemText).toBe('The sign-in answer was refused.');
+      // Nothing of the spent request is taken any more; "Sign in" starts a new one.
+      win.emit({ type: 'loadstop', url: redirectFor(win) });
+      expect(pushes).toHaveLength(0);
+      page.signInAgain();
+      await flush();
+      const next = fake.browser.last!;
+      expect(next).not.toBe(win);
+      expect(sent(next).state).not.toBe(sent(win).state);
+      expect(page.problemText).toBeUndefined();
+      next.emit({ type: 'loadstop', url: redirectFor(next) });
+      expect(pushes).toHaveLength(1);
+    });
+  });
+
+  describe('an answer of the provider that sign-in did not happen, for this sign-in', () => {
+    it.each<[string, string, string]>([
+      [
+        'a cancel on its sign-in page',
+        'error=access_denied&error_description=AADB2C90091%3a+The+user+has+cancelled+entering+self-asserted+information.',
+        'Sign-in was cancelled.',
+      ],
+      [
+        'an error with its description, form-decoded',
+        'error=server_error&error_description=AADB2C90037%3A%20An%20error+occurred%20%C3%A0%20la%20caisse.',
+        'AADB2C90037: An error occurred à la caisse.',
+      ],
+      [
+        'markup in the description, kept as text',
+        'error=invalid_request&error_description=%3Cimg%20src%3Dx%20onerror%3Dalert(1)%3E',
+        '<img src=x onerror=alert(1)>',
+      ],
+      [
+        'a broken escape, kept as it came but for its blanks',
+        'error=invalid_request&error_description=100%25+sure%ZZ',
+        '100%25 sure%ZZ',
+      ],
+      [
+        'no description',
+        'error=temporarily_unavailable',
+        'The identity provider did not sign you in.',
+      ],
+      [
+        'a very long description, cut',
+        `error=server_error&error_description=${'d'.repeat(5000)}`,
+        `${'d'.repeat(200)}…`,
+      ],
+    ])('%s', async (_what, fragment, text) => {
+      const { fake, session, pushes, page } = setup();
+      await flush();
+      const win = fake.browser.last!;
+      win.emit({ type: 'loadstart', url: `${REDIRECT}#${fragment}&state=${sent(win).state}` });
+      expect(win.closed).toBe(false);
+      win.emit({ type: 'loadstop', url: `${REDIRECT}#${fragment}&state=${sent(win).state}` });
+      expect(win.closed).toBe(true);
+      expect(page.problemText).toBe(text);
+      expect(pushes).toHaveLength(0);
+      expect(session.access_token).toBeUndefined();
+      expect(fake.alerts.shown).toHaveLength(0);
+      page.signInAgain();
+      await flush();
+      expect(fake.browser.windows).toHaveLength(2);
+      expect(sent(fake.browser.last!).nonce).not.toBe(sent(win).nonce);
     });
   });
 
@@ -540,14 +623,18 @@ describe('the sign-in window closed by the user', () => {
     const next = fake.browser.last!;
     expect(sent(next).state).not.toBe(sent(win).state);
 
-    // The first request's redirect is spent, in either window.
+    // The first request's redirect is spent, in either window: it is refused.
     next.emit({ type: 'loadstop', url: old });
     expect(pushes).toHaveLength(0);
-    next.emit({ type: 'loadstop', url: redirectFor(next) });
+    expect(page.problem).toBe('refused');
+    page.signInAgain();
+    await flush();
+    const third = fake.browser.last!;
+    third.emit({ type: 'loadstop', url: redirectFor(third) });
     expect(pushes).toHaveLength(1);
     page.signInAgain();
     await flush();
-    expect(fake.browser.windows).toHaveLength(2);
+    expect(fake.browser.windows).toHaveLength(3);
   });
 });
 

@@ -11,6 +11,7 @@ import {
 import type { BrowserEvent, BrowserWindow, NavParams } from '../../platform/ports';
 import type { AppServices } from '../../shell/services';
 import { escapeHtml, trusted } from '../../ui/markup';
+import { cutText } from '../../ui/outside-text';
 import { PageState } from '../page-state';
 import { redactAddress, redactAddressesIn } from '../../platform/redact-address';
 
@@ -157,7 +158,14 @@ export function isRedirectAddress(address: string, redirect: string): boolean {
 
 /** Why the page shows its "Sign in" panel instead of the sign-in window. */
 export type LoginProblem =
-  'window-closed' | 'unreadable-answer' | 'random-unavailable' | 'load-error' | 'cannot-start';
+  | 'window-closed'
+  | 'unreadable-answer'
+  | 'random-unavailable'
+  | 'load-error'
+  | 'cannot-start'
+  | 'cancelled'
+  | 'provider-error'
+  | 'refused';
 
 /** The short line the panel shows for each way sign-in can stop. */
 export const PROBLEM_TEXTS: Readonly<Record<LoginProblem, string>> = {
@@ -166,7 +174,31 @@ export const PROBLEM_TEXTS: Readonly<Record<LoginProblem, string>> = {
   'random-unavailable': 'Sign-in cannot start securely on this device.',
   'load-error': 'The sign-in page could not be loaded.',
   'cannot-start': 'Sign-in could not be started.',
+  cancelled: 'Sign-in was cancelled.',
+  'provider-error': 'The identity provider did not sign you in.',
+  refused: 'The sign-in answer was refused.',
 };
+
+/** The most of the identity provider's own error text that the panel shows. */
+export const PROVIDER_ERROR_CHARS = 200;
+
+/**
+ * The identity provider's `error_description` as a technician reads it: form-decoded ("+" is a
+ * blank, then percent-decoding; a broken escape keeps the text as it came), trimmed and cut.
+ * Undefined when there is none. It is shown as text, never as markup.
+ */
+export function providerErrorText(raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  const spaced = raw.replace(/\+/g, ' ');
+  let text: string;
+  try {
+    text = decodeURIComponent(spaced);
+  } catch {
+    text = spaced;
+  }
+  text = text.trim();
+  return text === '' ? undefined : cutText(text, PROVIDER_ERROR_CHARS);
+}
 
 type Phase = 'idle' | 'waiting-for-ready' | 'window-open' | 'accepted' | 'stopped';
 
@@ -183,6 +215,8 @@ export class LoginPage extends PageState {
   constants: ProfileValue;
   /** Set when sign-in stopped without an accepted redirect; the view then offers "Sign in". */
   problem: LoginProblem | undefined;
+  /** The identity provider's own words for a refusal, when it gave any. */
+  problemDetail: string | undefined;
 
   /** State and nonce of the authorize request in flight; gone once a redirect is accepted. */
   private state: string | undefined;
@@ -292,6 +326,13 @@ export class LoginPage extends PageState {
     }, SESSION_TIMEOUT_MS);
   }
 
+  /** The line the sign-in panel shows, when it shows. */
+  get problemText(): string | undefined {
+    if (this.problem === undefined) return undefined;
+    if (this.problem === 'provider-error' && this.problemDetail) return this.problemDetail;
+    return PROBLEM_TEXTS[this.problem];
+  }
+
   /** The panel's "Sign in" button: a new authorize request with fresh state and nonce. */
   signInAgain(): void {
     if (
@@ -302,6 +343,7 @@ export class LoginPage extends PageState {
       return;
     }
     this.problem = undefined;
+    this.problemDetail = undefined;
     this.changed();
     this.platformBuilding();
   }
@@ -416,7 +458,10 @@ export class LoginPage extends PageState {
   }
 
   private onLoadStop(address: string): void {
-    if (!this.isAcceptedRedirect(address)) return;
+    // The provider's own pages (its form, its own error pages) are its business: only the
+    // redirect address ends the sign-in, with an answer taken or turned down.
+    if (!isRedirectAddress(address, redirectAddress())) return;
+    if (!this.isAcceptedRedirect(address)) return this.onAnswerNotTaken(address);
     // Accepted: these values have served their one request.
     this.forgetRequest();
     const token = getParam('access_token', address) ?? '';
@@ -447,6 +492,27 @@ export class LoginPage extends PageState {
     return (
       idClaims !== undefined && typeof idClaims.nonce === 'string' && idClaims.nonce === this.nonce
     );
+  }
+
+  /**
+   * A page at the redirect address that is not an accepted redirect: the provider's answer
+   * that sign-in did not happen (cancelled, or an error of its own) for this sign-in's state,
+   * or an answer that fails the checks. Either way the window closes on the panel.
+   */
+  private onAnswerNotTaken(address: string): void {
+    const { log } = this.services.platform;
+    const error = getParam('error', address);
+    const ours = this.state !== undefined && getParam('state', address) === this.state;
+    this.forgetRequest();
+    this.closeWindow();
+    if (error !== undefined && error !== '' && ours) {
+      log.log(`Sign-in not completed: the identity provider answered ${error}`);
+      if (error === 'access_denied') return this.stop('cancelled');
+      this.problemDetail = providerErrorText(getParam('error_description', address));
+      return this.stop('provider-error');
+    }
+    log.log("Sign-in answer refused: it does not carry this sign-in's state, nonce and tokens");
+    this.stop('refused');
   }
 
   private onUnreadableAnswer(): void {

@@ -1,7 +1,7 @@
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { html, nothing } from 'lit';
-import { PROBLEM_TEXTS, type LoginPage } from './login.page';
+import type { LoginPage } from './login.page';
 import { PageView } from '../page-view';
 
 defineContent();
@@ -41,6 +41,7 @@ page-login ion-button.login-sign-in {
   height: 56px;
   min-height: 48px;
   font-size: 1.25rem;
+  text-transform: none;
 }
 `;
 
@@ -84,7 +85,7 @@ export class PageLoginView extends PageView<LoginPage> {
           ? nothing
           : html`<div class="login-panel" role="region" aria-labelledby="login-title">
               <h1 id="login-title">Device Activation</h1>
-              <p class="login-reason" role="status">${PROBLEM_TEXTS[problem]}</p>
+              <p class="login-reason" role="status">${page?.problemText}</p>
               <ion-button class="login-sign-in" expand="block" @click=${() => page?.signInAgain()}>
                 Sign in
               </ion-button>
