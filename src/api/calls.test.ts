@@ -141,13 +141,6 @@ describe('the device API calls', () => {
     expect(result).toMatchObject({ ok: false, error: { status: 0 } });
     expect(fake.http.requests).toEqual([]);
   });
-
-  it('does not send a Device lookup for text that has no UTF-8 form', async () => {
-    const { fake, rest } = setup();
-    const result = await deviceLookup(rest, production, 'SEN\ud800');
-    expect(result).toMatchObject({ ok: false, error: { status: 0 } });
-    expect(fake.http.requests).toEqual([]);
-  });
 });
 
 describe('a scanned text in the Device lookup', () => {
@@ -173,7 +166,7 @@ describe('a scanned text in the Device lookup', () => {
   it('fails unsent for text that has no UTF-8 form', async () => {
     const { fake, rest } = setup();
     const result = await deviceLookup(rest, production, 'SEN-\ud800');
-    expect(result.ok).toBe(false);
+    expect(result).toMatchObject({ ok: false, error: { status: 0 } });
     expect(fake.http.requests).toEqual([]);
   });
 });

@@ -1,9 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ProfileRegistry } from '../config/constants';
-import { createFakePlatform, flush, respond, type FakePlatform } from '../platform/fake';
+import { createFakePlatform, respond, type FakePlatform } from '../platform/fake';
 import type { HttpOutcome } from '../platform/ports';
 import { DeviceProvider } from '../session/device.provider';
-import { SERVER_ERROR } from './error-value';
 import { OAuthB2CService } from './oauth-b2c.service';
 import { jsonBody, RestApiProvider, type ApiResult } from './rest-api.provider';
 
@@ -17,19 +16,6 @@ function setup(token: string | undefined = 'tok-1') {
   const security = new OAuthB2CService(session);
   const rest = new RestApiProvider(fake.http, security, session, fake.log);
   return { fake, session, security, rest };
-}
-
-/** Calls `run` and checks that its promise settles once, to a result, without throwing. */
-async function settle<T>(run: () => Promise<T>): Promise<T> {
-  let calls = 0;
-  let result: T | undefined;
-  await run().then((r) => {
-    calls += 1;
-    result = r;
-  });
-  await flush();
-  expect(calls).toBe(1);
-  return result as T;
 }
 
 describe('OAuthB2CService', () => {
@@ -81,7 +67,7 @@ describe('RestApiProvider: what goes on the wire', () => {
       seen.push(request.responseType ?? 'text');
       return respond(200, '{}');
     });
-    await settle(() => call(rest));
+    await call(rest);
     expect(fake.http.requests).toHaveLength(1);
     const sent = fake.http.requests[0]!;
     expect(sent.method).toBe(method);
@@ -162,7 +148,7 @@ describe('RestApiProvider: results', () => {
   ])('%s is a success', async (_what, outcome, value) => {
     const { fake, rest } = setup();
     fake.http.on(URL, outcome);
-    expect(await settle(() => rest.get(URL))).toEqual({ ok: true, value });
+    expect(await rest.get(URL)).toEqual({ ok: true, value });
     expect(fake.log.lines.filter((l) => l.level === 'error')).toEqual([]);
   });
 
@@ -180,7 +166,7 @@ describe('RestApiProvider: results', () => {
         bytes,
       },
     });
-    const result = await settle(() => rest.getBlob(URL));
+    const result = await rest.getBlob(URL);
     expect(result.ok && result.value.bytes).toEqual(bytes);
     expect(result.ok && result.value.headers).toEqual({ 'content-type': 'image/png' });
   });
@@ -194,10 +180,10 @@ describe('RestApiProvider: results', () => {
     ],
     ['a JSON array', respond(409, [1, 2]), [1, 2]],
     ['a JSON text', respond(422, '"bad id"'), 'bad id'],
-    ['JSON null', respond(500, 'null'), SERVER_ERROR],
-    ['JSON false', respond(500, 'false'), SERVER_ERROR],
-    ['JSON 0', respond(500, '0'), SERVER_ERROR],
-    ['the empty JSON text', respond(500, '""'), SERVER_ERROR],
+    ['JSON null', respond(500, 'null'), 'Server error'],
+    ['JSON false', respond(500, 'false'), 'Server error'],
+    ['JSON 0', respond(500, '0'), 'Server error'],
+    ['the empty JSON text', respond(500, '""'), 'Server error'],
     [
       'an HTML error page',
       respond(500, html500),
@@ -261,7 +247,7 @@ describe('RestApiProvider: results', () => {
       () => rest.put(URL, []),
       () => rest.options(URL, { method: 'PUT', body: [] }),
     ]) {
-      results.push(await settle(call));
+      results.push(await call());
     }
     expect(results).toEqual([
       { ok: false, error },
@@ -282,7 +268,7 @@ describe('RestApiProvider: results', () => {
   it('getBlob reports a failure status on the failure path', async () => {
     const { fake, rest } = setup();
     fake.http.on(URL, respond(404, { error: 'no such picture' }));
-    expect(await settle(() => rest.getBlob(URL))).toEqual({
+    expect(await rest.getBlob(URL)).toEqual({
       ok: false,
       error: { error: 'no such picture' },
     });
@@ -291,7 +277,7 @@ describe('RestApiProvider: results', () => {
   it('turns an HTTP client that throws into a failure instead of an exception', async () => {
     const { fake, rest } = setup();
     fake.http.request = () => Promise.reject(new Error('adapter bug'));
-    const result = await settle(() => rest.get(URL));
+    const result = await rest.get(URL);
     expect(result.ok).toBe(false);
     expect(JSON.stringify(!result.ok && result.error)).toContain('adapter bug');
   });

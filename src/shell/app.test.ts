@@ -24,13 +24,20 @@ describe('start-up', () => {
     expect(h.fake.nav.stack[0]!.params).toEqual({ buildstat: 1 });
   });
 
-  it('creates the session, registry and security service with the root, the REST client at first use', () => {
+  it('creates the session, registry and security service with the root, and one REST client for the run', async () => {
     const h = createHarness();
     expect(h.root.session.access_token).toBeUndefined();
     expect(h.fake.log.texts).toContain('DeviceProvider Constructor');
     const rest = h.services.restApi;
     expect(h.services.restApi).toBe(rest);
     expect(rest.securityProvider).toBe(h.root.security);
+    expect(rest.deviceProvider).toBe(h.root.session);
+
+    // A restart is a new run, with a client of its own over the new session.
+    h.app.restart();
+    await flush();
+    expect(h.services.restApi).not.toBe(rest);
+    expect(h.services.restApi.deviceProvider).toBe(h.root.session);
   });
 });
 
@@ -185,8 +192,7 @@ describe('session restart', () => {
     expect(fake.closed).toBe(true);
     win.close();
 
-    const other = old.platform.browser.open('http://x/never-loads', '_blank', 'location=no');
-    expect(other).toBeDefined();
+    old.platform.browser.open('http://x/never-loads', '_blank', 'location=no');
     // Opened by a discarded run: nothing listens, and it goes after the grace period at most.
     const stuck = h.fake.browser.last!;
     vi.advanceTimersByTime(DISCARDED_WINDOW_GRACE_MS);

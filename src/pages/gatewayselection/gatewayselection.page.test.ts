@@ -5,12 +5,7 @@ import { respond } from '../../platform/fake';
 import type { HttpOutcome, NavParams } from '../../platform/ports';
 import { createHarness, flush, makeDevice, signIn, type Harness } from '../../testing/harness';
 import { jsonText } from '../../ui/markup';
-import {
-  GATEWAY_ERROR_PREFIX,
-  GatewayselectionPage,
-  NO_GATEWAY_MESSAGE,
-  SCAN_FIRST_MESSAGE,
-} from './gatewayselection.page';
+import { GatewayselectionPage } from './gatewayselection.page';
 
 const BASE = profileFields('production').deviceBaseUrl;
 const GATEWAYS_PATH = '/gateways/activated';
@@ -107,7 +102,7 @@ describe('gateway list', () => {
       page.gatewaySelected('GW-1', 'Barn gateway');
       await flush(30);
       expect(h.fake.toasts.last?.options).toMatchObject({
-        message: SCAN_FIRST_MESSAGE,
+        message: 'Scan the device first: there is no device here to connect to this gateway.',
         duration: 3000,
         position: 'middle',
       });
@@ -117,31 +112,56 @@ describe('gateway list', () => {
   );
 
   it.each<[string, HttpOutcome, string]>([
-    ['an empty list', respond(200, []), NO_GATEWAY_MESSAGE],
-    ['an empty body', respond(200, ''), NO_GATEWAY_MESSAGE],
-    ['JSON null', respond(200, 'null'), NO_GATEWAY_MESSAGE],
-    ['an object', respond(200, { gateways: [GW1] }), NO_GATEWAY_MESSAGE],
-    ['a list of texts', respond(200, ['GW-1']), NO_GATEWAY_MESSAGE],
-    ['records without an id', respond(200, [{ name: 'nameless' }]), NO_GATEWAY_MESSAGE],
+    [
+      'an empty list',
+      respond(200, []),
+      'Unable to find any Gateway, please try activating the gateway first.',
+    ],
+    [
+      'an empty body',
+      respond(200, ''),
+      'Unable to find any Gateway, please try activating the gateway first.',
+    ],
+    [
+      'JSON null',
+      respond(200, 'null'),
+      'Unable to find any Gateway, please try activating the gateway first.',
+    ],
+    [
+      'an object',
+      respond(200, { gateways: [GW1] }),
+      'Unable to find any Gateway, please try activating the gateway first.',
+    ],
+    [
+      'a list of texts',
+      respond(200, ['GW-1']),
+      'Unable to find any Gateway, please try activating the gateway first.',
+    ],
+    [
+      'records without an id',
+      respond(200, [{ name: 'nameless' }]),
+      'Unable to find any Gateway, please try activating the gateway first.',
+    ],
     [
       'a JSON error',
       respond(403, { message: '<script>x</script>' }),
-      GATEWAY_ERROR_PREFIX + '{"message":"<script>x</script>"}',
+      'Error while getting gateways : ' + '{"message":"<script>x</script>"}',
     ],
     [
       'a 500 HTML page',
       respond(500, '<html>down</html>'),
-      GATEWAY_ERROR_PREFIX + jsonText(errorValueOf(respond(500, '<html>down</html>'))),
+      'Error while getting gateways : ' + jsonText(errorValueOf(respond(500, '<html>down</html>'))),
     ],
     [
       'truncated JSON',
       respond(200, '[{"deviceId":'),
-      GATEWAY_ERROR_PREFIX + jsonText(errorValueOf(respond(200, '[{"deviceId":'))),
+      'Error while getting gateways : ' + jsonText(errorValueOf(respond(200, '[{"deviceId":'))),
     ],
     [
       'a dropped connection',
       { kind: 'network-error', message: 'reset' },
-      GATEWAY_ERROR_PREFIX + jsonText(errorValueOf({ kind: 'network-error', message: 'reset' })),
+      'Error while getting gateways : ' +
+        jsonText(errorValueOf({ kind: 'network-error', message: 'reset' })),
     ],
   ])('after %s shows its toast and pushes the scan screen at once', async (_, answer, message) => {
     const { h, page, moments } = await gatewayList(answer);

@@ -3,12 +3,7 @@ import { profileFields } from '../../config/constants';
 import { respond } from '../../platform/fake';
 import type { HttpOutcome } from '../../platform/ports';
 import { createHarness, flush, makeGroup, signIn, type Harness } from '../../testing/harness';
-import {
-  groupRow,
-  GroupselectionPage,
-  NO_GROUPS_MESSAGE,
-  pictureAddress,
-} from './groupselection.page';
+import { groupRow, GroupselectionPage, pictureAddress } from './groupselection.page';
 
 const USER_BASE = profileFields('production').userBaseUrl;
 const GROUPS_PATH = '/groups';
@@ -117,11 +112,16 @@ describe('group selection: loading the groups', () => {
     const { h, moments } = await started(respond(404, { message: 'no groups' }));
     const page = await openScreen(h);
     const toast = h.fake.toasts.last!;
-    expect(toast.options).toMatchObject({ message: NO_GROUPS_MESSAGE, position: 'middle' });
+    expect(toast.options).toMatchObject({
+      message: 'No groups found for this user',
+      position: 'middle',
+    });
     expect(toast.options.duration).toBeUndefined();
     expect(toast.options.closeButton).toBeTruthy();
     // The indicator was still up when the toast was shown, and is gone now.
-    expect(moments).toEqual([{ what: `toast ${NO_GROUPS_MESSAGE}`, loading: ['Please wait...'] }]);
+    expect(moments).toEqual([
+      { what: 'toast No groups found for this user', loading: ['Please wait...'] },
+    ]);
     expect(h.fake.loading.visible).toEqual([]);
     expect(page.groups).toBeUndefined();
 

@@ -6,7 +6,7 @@ import { respond } from '../../platform/fake';
 import type { HttpOutcome, ScanOutcome, ScannerPort } from '../../platform/ports';
 import { createHarness, flush, makeDevice, signIn, type Harness } from '../../testing/harness';
 import { jsonText } from '../../ui/markup';
-import { HomePage, noDeviceMessage, SCAN_ERROR_PREFIX, UNREADABLE_LOOKUP } from './home.page';
+import { HomePage } from './home.page';
 
 const BASE = profileFields('production').deviceBaseUrl;
 const LOOKUP_PATH = 'v1/device?deviceIds=';
@@ -125,7 +125,7 @@ describe('scan screen: scan and lookup', () => {
     const error = { code: 'permission-denied', message: 'Camera access was refused' } as const;
     await scan(h, page, { kind: 'error', error });
     expect(h.fake.toasts.last?.options).toMatchObject({
-      message: `${SCAN_ERROR_PREFIX}{"code":"permission-denied","message":"Camera access was refused"}`,
+      message: `Error while scanning the code, please try again. {"code":"permission-denied","message":"Camera access was refused"}`,
       duration: 3000,
       position: 'middle',
     });
@@ -139,9 +139,11 @@ describe('scan screen: scan and lookup', () => {
     h.session.deviceId = 'OLD-1';
     await scan(h, page, read('<img src=x onerror=alert(1)>'));
     expect(moments).toEqual([
-      { what: `toast ${noDeviceMessage('<img src=x onerror=alert(1)>')}`, loading: [] },
+      {
+        what: 'toast No device found with the ID "<img src=x onerror=alert(1)>". Check the code and scan again.',
+        loading: [],
+      },
     ]);
-    expect(noDeviceMessage('X-1')).toContain('"X-1"');
     expect(h.fake.toasts.last?.options).toMatchObject({ duration: 3000, position: 'middle' });
     expect(h.fake.nav.names().at(-1)).toBe('HomePage');
     expect([h.session.status, h.session.deviceId]).toEqual([3, 'OLD-1']);
@@ -162,9 +164,21 @@ describe('scan screen: scan and lookup', () => {
     ['a timeout', { kind: 'timeout', afterMs: 30_000 }, undefined],
     ['a success that is not JSON', respond(200, 'OK'), undefined],
     ['truncated JSON', respond(200, '[{"deviceId":"SEN-1"'), undefined],
-    ['an object instead of a list', respond(200, { devices: [] }), UNREADABLE_LOOKUP],
-    ['a list of texts', respond(200, ['SEN-1']), UNREADABLE_LOOKUP],
-    ['an empty success body', respond(200, ''), UNREADABLE_LOOKUP],
+    [
+      'an object instead of a list',
+      respond(200, { devices: [] }),
+      { message: 'The device lookup answer could not be read: it is not a list of devices' },
+    ],
+    [
+      'a list of texts',
+      respond(200, ['SEN-1']),
+      { message: 'The device lookup answer could not be read: it is not a list of devices' },
+    ],
+    [
+      'an empty success body',
+      respond(200, ''),
+      { message: 'The device lookup answer could not be read: it is not a list of devices' },
+    ],
   ])('on %s shows the error value as JSON text and stays', async (_, answer, given) => {
     const error = given ?? restError(answer);
     const { h, page, moments } = await scanScreen(answer);

@@ -12,7 +12,7 @@ import type { NavParams } from '../../platform/ports';
 import { DeviceProvider } from '../../session/device.provider';
 import type { AppServices, Navigation, ScreenName } from '../../shell/services';
 import { createHarness } from '../../testing/harness';
-import { getParam, LoginPage, NONCE_ALPHABET, SESSION_TIMEOUT_MS } from './login.page';
+import { getParam, LoginPage, SESSION_TIMEOUT_MS } from './login.page';
 
 const b64url = (text: string): string => Buffer.from(text).toString('base64url');
 const jwt = (payload: unknown): string =>
@@ -239,7 +239,9 @@ describe('getNonce', () => {
     // Bytes 248 to 255 gave nothing; the next two, 0 and 1, are "A" and "B".
     expect(text.slice(248)).toBe('AB');
     expect(next).toBe(258);
-    expect(new Set(text)).toEqual(new Set(NONCE_ALPHABET));
+    expect(new Set(text)).toEqual(
+      new Set('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'),
+    );
   });
 
   it('fails closed when the platform has no secure source: no window, an alert and a log line', async () => {

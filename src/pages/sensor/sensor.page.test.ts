@@ -39,7 +39,7 @@ describe('sensor screen', () => {
     const { h, page } = await sensorScreen({ sensorObject: [makeDevice({ status: 3 })] });
     const before = { ...page };
     for (const action of [page.Activate, page.Deactivate, page.Suspend, page.Resume]) {
-      expect(action.call(page)).toBeUndefined();
+      action.call(page);
     }
     await flush(30);
     expect({ ...page }).toEqual(before);

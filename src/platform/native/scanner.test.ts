@@ -1,12 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush } from '../fake';
 import type { ScanOutcome } from '../ports';
-import { MODULE_INSTALL_TIMEOUT_MS, NativeBarcodeScanner, SCAN_MESSAGES } from './scanner';
+import { MODULE_INSTALL_TIMEOUT_MS, NativeBarcodeScanner } from './scanner';
 import type { ScannerPlatform } from './scanner';
 import { pluginError, qrResult, StandInBarcodeScanner } from './stand-ins';
 
 const DEVICE_QR = 'https://devices.example-platform.com/d/3F2A-99B1';
 const CANCELLED: ScanOutcome = { kind: 'result', text: '', cancelled: true };
+
+// What the technician reads, written out here: a changed text fails these tests.
+const REFUSED =
+  "The app may not use the camera. To scan, open the phone's Settings, allow the camera for Device Activation, and try again.";
+const NO_CAMERA =
+  "No camera could be used to scan. Check in the phone's Settings that the camera is allowed for Device Activation, close other apps that use it, and try again.";
+const UNSUPPORTED = 'This phone cannot scan QR codes: its barcode scanner is not available.';
 
 function setup(platform: ScannerPlatform) {
   const plugin = new StandInBarcodeScanner();
@@ -48,12 +55,12 @@ describe('NativeBarcodeScanner', () => {
       rejection: pluginError('User denied access to camera.'),
       expected: {
         kind: 'error',
-        error: { code: 'permission-denied', message: SCAN_MESSAGES.permissionDenied },
+        error: { code: 'permission-denied', message: REFUSED },
       },
     },
     {
       rejection: pluginError('No capture device available.'),
-      expected: { kind: 'error', error: { code: 'no-camera', message: SCAN_MESSAGES.noCamera } },
+      expected: { kind: 'error', error: { code: 'no-camera', message: NO_CAMERA } },
     },
     {
       rejection: pluginError(
@@ -61,7 +68,7 @@ describe('NativeBarcodeScanner', () => {
       ),
       expected: {
         kind: 'error',
-        error: { code: 'unsupported', message: SCAN_MESSAGES.unsupported },
+        error: { code: 'unsupported', message: UNSUPPORTED },
       },
     },
     {
@@ -71,7 +78,7 @@ describe('NativeBarcodeScanner', () => {
       ),
       expected: {
         kind: 'error',
-        error: { code: 'unsupported', message: SCAN_MESSAGES.unsupported },
+        error: { code: 'unsupported', message: UNSUPPORTED },
       },
     },
     {
@@ -86,7 +93,7 @@ describe('NativeBarcodeScanner', () => {
     },
     {
       rejection: undefined,
-      expected: { kind: 'error', error: { code: 'unknown', message: SCAN_MESSAGES.unknown } },
+      expected: { kind: 'error', error: { code: 'unknown', message: 'The scan failed.' } },
     },
   ])('maps the plugin rejection $rejection', async ({ rejection, expected }) => {
     const { plugin, scanner } = setup('ios');
@@ -107,7 +114,7 @@ describe('NativeBarcodeScanner', () => {
     await flush();
     expect(seen.outcome).toEqual({
       kind: 'error',
-      error: { code: 'decoder-failed', message: SCAN_MESSAGES.unreadable },
+      error: { code: 'decoder-failed', message: 'The QR code could not be read. Try again.' },
     });
   });
 
@@ -117,7 +124,7 @@ describe('NativeBarcodeScanner', () => {
     const outcome = await scanner.scan();
     expect(outcome).toEqual({
       kind: 'error',
-      error: { code: 'no-camera', message: SCAN_MESSAGES.noCamera },
+      error: { code: 'no-camera', message: NO_CAMERA },
     });
     expect(plugin.calls).not.toContain('scan');
   });
@@ -154,11 +161,8 @@ describe('NativeBarcodeScanner', () => {
       if (!scans) {
         expect(seen.outcome).toEqual({
           kind: 'error',
-          error: { code: 'permission-denied', message: SCAN_MESSAGES.permissionDenied },
+          error: { code: 'permission-denied', message: REFUSED },
         });
-        expect(SCAN_MESSAGES.permissionDenied).toMatch(
-          /allow the camera .* in the phone's Settings|phone's Settings, allow the camera/,
-        );
       }
     });
 
@@ -222,7 +226,11 @@ describe('NativeBarcodeScanner', () => {
       await flush();
       expect(seen.outcome).toEqual({
         kind: 'error',
-        error: { code: 'unsupported', message: SCAN_MESSAGES.moduleInstallFailed },
+        error: {
+          code: 'unsupported',
+          message:
+            'The barcode scanner of Google Play services could not be installed. Connect the phone to the internet and try again.',
+        },
       });
       expect(plugin.calls).not.toContain('scan');
     });

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ScanOutcome } from '../../ports';
 import { createWebScanner } from './index';
-import { SCAN_MESSAGES } from './errors';
 import type { ScanRuntime } from './runtime';
 import type { ScanSession } from './session';
 import { deferred, settle } from '../../../testing/scanner-fakes';
@@ -109,7 +108,10 @@ describe('web scanner', () => {
     );
     expect(await scanner.scan()).toEqual({
       kind: 'error',
-      error: { code: 'decoder-failed', message: SCAN_MESSAGES.scannerFailed },
+      error: {
+        code: 'decoder-failed',
+        message: 'The scanner could not be loaded. Check the network connection, then scan again.',
+      },
     });
     expect(lines.join('\n')).toContain('Failed to fetch dynamically imported module');
 
@@ -126,7 +128,7 @@ describe('web scanner', () => {
     const { scanner } = scannerWith(() => Promise.resolve(runtime));
     expect(await scanner.scan()).toEqual({
       kind: 'error',
-      error: { code: 'unknown', message: SCAN_MESSAGES.scannerBroken },
+      error: { code: 'unknown', message: 'The scanner could not be opened. Scan again.' },
     });
   });
 

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ScanOutcome } from '../../ports';
-import { SCAN_MESSAGES } from './errors';
-import { CAMERA_CONSTRAINTS, READ_VIBRATION_MS, SCAN_STATUS, startScanSession } from './session';
+import { READ_VIBRATION_MS, startScanSession } from './session';
 import {
   asSource,
   FakeImage,
@@ -12,6 +11,17 @@ import {
 } from '../../../testing/scanner-fakes';
 
 const CANCELLED: ScanOutcome = { kind: 'result', text: '', cancelled: true };
+
+// What the technician reads, written out here: a changed text fails these tests.
+const REFUSED =
+  "Camera access was refused. Allow the camera for this site in the browser's site settings, then scan again.";
+const NO_CAMERA = 'No camera was found on this device.';
+const CAMERA_BUSY =
+  'The camera could not be started. Close other apps that are using the camera, then scan again.';
+const CAMERA_FAILED = 'The camera could not be started. Scan again.';
+const NO_DECODER =
+  'The QR code reader could not be loaded. Check the network connection, then scan again.';
+const PHOTO_UNREADABLE = 'The photo could not be read. Try another photo, or type the ID.';
 
 /** A started session with camera and decoder granted and the loop running. */
 async function running(deps = new FakeScanDeps()) {
@@ -31,12 +41,11 @@ describe('scan session start', () => {
   it('asks for the rear camera and the decoder at once, and shows the view meanwhile', () => {
     const deps = new FakeScanDeps();
     startScanSession(deps);
-    expect(deps.constraints).toEqual([CAMERA_CONSTRAINTS]);
-    expect(CAMERA_CONSTRAINTS).toEqual({
-      video: { facingMode: 'environment', width: { ideal: 1280 }, height: { ideal: 720 } },
-    });
+    expect(deps.constraints).toEqual([
+      { video: { facingMode: 'environment', width: { ideal: 1280 }, height: { ideal: 720 } } },
+    ]);
     expect(deps.decoderLoads).toBe(1);
-    expect(deps.view?.status).toBe(SCAN_STATUS.starting);
+    expect(deps.view?.status).toBe('Starting the camera…');
   });
 
   it('shows the stream and starts decoding once both are there, in either order', async () => {
@@ -52,7 +61,7 @@ describe('scan session start', () => {
       else deps.camera.resolve(stream);
       await settle();
       expect(deps.view?.shown).toBe(stream);
-      expect(deps.view?.status).toBe(SCAN_STATUS.aim);
+      expect(deps.view?.status).toBe('Hold the QR code inside the frame.');
       expect(deps.frames.waitingForFrame).toBe(true);
     }
   });
@@ -107,7 +116,7 @@ describe('scan session outcomes', () => {
       },
       expected: {
         kind: 'error',
-        error: { code: 'decoder-failed', message: SCAN_MESSAGES.decoderFailed },
+        error: { code: 'decoder-failed', message: NO_DECODER },
       },
     },
   ];
@@ -169,17 +178,17 @@ describe('scan session outcomes', () => {
 
 describe('scan session camera failures', () => {
   it.each([
-    ['NotAllowedError', 'permission-denied', SCAN_MESSAGES.permissionDenied],
-    ['PermissionDeniedError', 'permission-denied', SCAN_MESSAGES.permissionDenied],
-    ['SecurityError', 'permission-denied', SCAN_MESSAGES.permissionDenied],
-    ['NotFoundError', 'no-camera', SCAN_MESSAGES.noCamera],
-    ['DevicesNotFoundError', 'no-camera', SCAN_MESSAGES.noCamera],
-    ['OverconstrainedError', 'no-camera', SCAN_MESSAGES.noCamera],
-    ['NotReadableError', 'unknown', SCAN_MESSAGES.cameraBusy],
-    ['TrackStartError', 'unknown', SCAN_MESSAGES.cameraBusy],
-    ['TypeError', 'unsupported', SCAN_MESSAGES.unsupported],
-    ['AbortError', 'unknown', SCAN_MESSAGES.cameraFailed],
-    ['constructor', 'unknown', SCAN_MESSAGES.cameraFailed],
+    ['NotAllowedError', 'permission-denied', REFUSED],
+    ['PermissionDeniedError', 'permission-denied', REFUSED],
+    ['SecurityError', 'permission-denied', REFUSED],
+    ['NotFoundError', 'no-camera', NO_CAMERA],
+    ['DevicesNotFoundError', 'no-camera', NO_CAMERA],
+    ['OverconstrainedError', 'no-camera', NO_CAMERA],
+    ['NotReadableError', 'unknown', CAMERA_BUSY],
+    ['TrackStartError', 'unknown', CAMERA_BUSY],
+    ['TypeError', 'unsupported', 'This browser cannot use the camera for scanning.'],
+    ['AbortError', 'unknown', CAMERA_FAILED],
+    ['constructor', 'unknown', CAMERA_FAILED],
   ])('getUserMedia failing with %s ends as %s', async (name, code, message) => {
     const deps = new FakeScanDeps();
     const session = startScanSession(deps);
@@ -187,12 +196,6 @@ describe('scan session camera failures', () => {
     expect(await session.outcome).toEqual({ kind: 'error', error: { code, message } });
     expect(deps.view?.removed).toBe(true);
     expect(deps.lines.join('\n')).toContain(`${name}: camera says no`);
-  });
-
-  it('tells how to allow the camera again after a refusal', () => {
-    expect(SCAN_MESSAGES.permissionDenied).toBe(
-      "Camera access was refused. Allow the camera for this site in the browser's site settings, then scan again.",
-    );
   });
 
   it('handles a getUserMedia that throws instead of rejecting', async () => {
@@ -203,7 +206,7 @@ describe('scan session camera failures', () => {
     const session = startScanSession(deps);
     expect(await session.outcome).toEqual({
       kind: 'error',
-      error: { code: 'no-camera', message: SCAN_MESSAGES.noCamera },
+      error: { code: 'no-camera', message: NO_CAMERA },
     });
   });
 
@@ -211,12 +214,16 @@ describe('scan session camera failures', () => {
     {
       name: 'an insecure page',
       setup: (deps: FakeScanDeps) => (deps.secureContext = false),
-      error: { code: 'unsupported', message: SCAN_MESSAGES.insecure },
+      error: {
+        code: 'unsupported',
+        message:
+          'The camera can only be used when the app is opened over a secure (https) connection.',
+      },
     },
     {
       name: 'a browser without mediaDevices',
       setup: (deps: FakeScanDeps) => (deps.getUserMedia = undefined),
-      error: { code: 'no-camera', message: SCAN_MESSAGES.noCamera },
+      error: { code: 'no-camera', message: NO_CAMERA },
     },
   ])('fails at once, without a view or a decoder, on $name', async ({ setup, error }) => {
     const deps = new FakeScanDeps();
@@ -235,7 +242,7 @@ describe('scan session camera failures', () => {
     const stream = deps.grant();
     expect(await session.outcome).toEqual({
       kind: 'error',
-      error: { code: 'unknown', message: SCAN_MESSAGES.cameraFailed },
+      error: { code: 'unknown', message: CAMERA_FAILED },
     });
     expect(stream.allStopped).toBe(true);
   });
@@ -272,7 +279,7 @@ describe('scan session races', () => {
     deps.decoderLoad.reject(new Error('404 zxing_reader.wasm'));
     expect(await session.outcome).toEqual({
       kind: 'error',
-      error: { code: 'decoder-failed', message: SCAN_MESSAGES.decoderFailed },
+      error: { code: 'decoder-failed', message: NO_DECODER },
     });
     const late = new FakeStream();
     deps.camera.resolve(late);
@@ -332,7 +339,7 @@ describe('scan session field helpers', () => {
     await settle();
     deps.view!.events.toggleTorch();
     await settle();
-    expect(deps.view?.status).toBe(SCAN_STATUS.torchFailed);
+    expect(deps.view?.status).toBe('The torch could not be switched.');
     expect(deps.view?.torch).toBe('off');
   });
 
@@ -340,17 +347,17 @@ describe('scan session field helpers', () => {
     {
       name: 'no code in the photo',
       answer: (deps: FakeScanDeps) => deps.decoder.answer(null),
-      status: SCAN_STATUS.photoEmpty,
+      status: 'No QR code was found in the photo. Try another photo, or type the ID.',
     },
     {
       name: 'a photo the decoder fails on',
       answer: (deps: FakeScanDeps) => deps.decoder.fail(),
-      status: SCAN_STATUS.photoUnreadable,
+      status: PHOTO_UNREADABLE,
     },
   ])('stays open and says so for $name', async ({ answer, status }) => {
     const run = await running();
     run.view.events.photo(new Blob(['png']));
-    expect(run.view.status).toBe(SCAN_STATUS.readingPhoto);
+    expect(run.view.status).toBe('Reading the photo…');
     await settle();
     const photoDecode = run.deps.decoder.calls.at(-1)!;
     expect((photoDecode.source as unknown as FakeImage).label).toBe('photo');
@@ -367,7 +374,7 @@ describe('scan session field helpers', () => {
     const run = await running(deps);
     run.view.events.photo(new Blob(['not an image']));
     await settle();
-    expect(run.view.status).toBe(SCAN_STATUS.photoUnreadable);
+    expect(run.view.status).toBe(PHOTO_UNREADABLE);
     expect(await outcomeOf(run.session)).toBe('pending');
   });
 
@@ -401,7 +408,9 @@ describe('scan session field helpers', () => {
   it('stops decoding and says so when the camera goes away, but keeps the other ways open', async () => {
     const run = await running();
     run.stream.video.end();
-    expect(run.view.status).toBe(SCAN_STATUS.cameraStopped);
+    expect(run.view.status).toBe(
+      'The camera stopped. Pick a photo, type the ID, or cancel and scan again.',
+    );
     expect(run.deps.frames.waitingForFrame).toBe(false);
     run.view.events.typed('AB-1');
     expect(await run.session.outcome).toEqual({ kind: 'result', text: 'AB-1', cancelled: false });

@@ -38,7 +38,7 @@ export const SCAN_STATUS = {
   aim: 'Hold the QR code inside the frame.',
   readingPhoto: 'Reading the photo…',
   photoEmpty: 'No QR code was found in the photo. Try another photo, or type the ID.',
-  photoUnreadable: 'The photo could not be view. Try another photo, or type the ID.',
+  photoUnreadable: 'The photo could not be read. Try another photo, or type the ID.',
   torchFailed: 'The torch could not be switched.',
   cameraStopped: 'The camera stopped. Pick a photo, type the ID, or cancel and scan again.',
 } as const;
