@@ -90,6 +90,9 @@ export default defineConfig(() => {
       outDir: process.env.OUT_DIR ?? 'dist',
       emptyOutDir: true,
       assetsInlineLimit: 0,
+      // Every browser the app runs in knows module preloads; the polyfill would only watch the
+      // whole document for added links, on every change, for as long as the app runs.
+      modulePreload: { polyfill: false },
     },
     worker: { format: 'es' as const },
     server: { host: '127.0.0.1', port: 5173, strictPort: true },

@@ -30,6 +30,31 @@ async function expectFreshSignIn(t: Technician, statesBefore: number): Promise<v
   await t.loadingGone();
 }
 
+describe('session starts', () => {
+  test('the sign-in window opens before the app has loaded, and the sign-in screen takes it over', async ({
+    phone,
+  }) => {
+    const p = await phone({ open: false });
+    const t = new Technician(p);
+    const order: string[] = [];
+    p.page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname.endsWith('/oauth2/v2.0/authorize')) order.push('authorize');
+      else if (request.resourceType() === 'script') order.push('script');
+    });
+    await p.open();
+    await eventually(() => t.stack()).toEqual(['page-login']);
+    await t.signInWindow().getByRole('heading', { name: 'Sign in' }).waitFor();
+    // The page's first script, then the sign-in request, then the app.
+    expect(order.slice(0, 3)).toEqual(['script', 'authorize', 'script']);
+    expect(authorizeStates(t)).toHaveLength(1);
+    expect(await t.page.locator('.browser-window').count()).toBe(1);
+    await t.submitSignIn('tech');
+    await t.waitForScreen('page-groupselection');
+    expect(await t.signInWindowOpen()).toBe(false);
+  });
+});
+
 describe('session ends', () => {
   test('a user without groups: the 404 toast stays until closed, and closing it signs out', async ({
     phone,

@@ -4,10 +4,11 @@
  */
 import { App } from './shell/app';
 import { preloadViews, viewTag } from './shell/views';
-import { createWebPlatform } from './platform/web';
+import { createWebPlatform, loadOverlayComponents } from './platform/web';
 import { setupIonic } from './platform/web/ionic';
 import { createWebScanner } from './platform/web/scanner';
 import type { Platform } from './platform/ports';
+import { isNativePlatform } from './platform/native-platform';
 import './theme.css';
 
 interface Device {
@@ -21,13 +22,14 @@ let preloaded = false;
 
 /**
  * The sign-in start-up loads only the sign-in view. The first screen after it brings in all
- * the others and the camera scanner's code at once, so that a network lost after sign-in does
- * not leave a screen or a scan that cannot open.
+ * the others, the overlays and the camera scanner's code at once, so that a network lost after
+ * sign-in does not leave a screen, a dialog or a scan that cannot open.
  */
 function viewTagPreloading(screen: string): Promise<string> {
   if (!preloaded && screen !== 'LoginPage') {
     preloaded = true;
     preloadViews();
+    loadOverlayComponents().catch(() => undefined);
     scanner.prepare();
   }
   return viewTag(screen);
@@ -35,8 +37,7 @@ function viewTagPreloading(screen: string): Promise<string> {
 
 async function platformForThisDevice(navEl: HTMLElement): Promise<Device> {
   const web = createWebPlatform({ navEl, viewTag: viewTagPreloading, scanner });
-  const capacitor = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  if (!capacitor?.isNativePlatform?.()) return { platform: web };
+  if (!isNativePlatform()) return { platform: web };
   const native = await import('./platform/native');
   const { app, ...ports } = await native.createNativePorts({
     // iOS has no app exit: show the same closed state as the browser build.

@@ -160,9 +160,21 @@ export interface BrowserWindow {
   close(): void;
 }
 
+/** A sign-in window that start-up opened before the app had loaded, with its request's values. */
+export interface StartupSignIn {
+  /** The authorize address the window was opened with. */
+  address: string;
+  state: string;
+  nonce: string;
+  /** Its events from the start, those before the take-over included, in order. */
+  window: BrowserWindow;
+}
+
 export interface BrowserWindowPort {
   /** Opens an address; the app always asks for target "_blank" and options "location=no". */
   open(url: string, target: '_blank', options: string): BrowserWindow;
+  /** The sign-in window opened at start-up, once; platforms that open none lack it or give undefined. */
+  takeStartupSignIn?(): StartupSignIn | undefined;
 }
 
 // ---------------------------------------------------------------------------------------------

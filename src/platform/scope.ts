@@ -88,6 +88,54 @@ const inert: OverlayHandle = { dismiss: () => undefined };
  * windows of a discarded run that are still loading.
  */
 export function scopePlatform(platform: Platform, scope: RunScope, outer: TimerPort): Platform {
+  /** A window of the run: its events stop and it closes when the run is discarded. */
+  const trackWindow = (win: BrowserWindow): BrowserWindow => {
+    let loading = true;
+    const detachers = new Set<() => void>();
+    const watch = win.on((e: BrowserEvent) => {
+      if (e.type === 'loadstart') loading = true;
+      else if (e.type === 'loadstop' || e.type === 'loaderror') loading = false;
+    });
+    let closed = false;
+    const close = (): void => {
+      if (closed) return;
+      closed = true;
+      watch();
+      win.close();
+    };
+    const release = scope.onDispose(() => {
+      for (const d of detachers) d();
+      detachers.clear();
+      // A window left open by the run (the sign-out page) may finish its page, so that
+      // the provider sees the request, then it goes.
+      if (!loading) return close();
+      const stopWaiting = win.on((e) => {
+        if (e.type !== 'loadstart') {
+          stopWaiting();
+          close();
+        }
+      });
+      outer.setTimeout(close, DISCARDED_WINDOW_GRACE_MS);
+    });
+    return {
+      on(listener) {
+        if (!scope.isAlive) return () => undefined;
+        const detach = win.on(scope.callback(listener));
+        detachers.add(detach);
+        return () => {
+          detachers.delete(detach);
+          detach();
+        };
+      },
+      close() {
+        release();
+        for (const d of detachers) d();
+        detachers.clear();
+        close();
+      },
+    };
+  };
+
   const trackOverlay = (handle: OverlayHandle): { handle: OverlayHandle; release: () => void } => {
     const release = scope.onDispose(() => handle.dismiss());
     return {
@@ -172,52 +220,11 @@ export function scopePlatform(platform: Platform, scope: RunScope, outer: TimerP
     },
 
     browser: {
-      open(url, target, options): BrowserWindow {
-        const win = platform.browser.open(url, target, options);
-        let loading = true;
-        const detachers = new Set<() => void>();
-        const watch = win.on((e: BrowserEvent) => {
-          if (e.type === 'loadstart') loading = true;
-          else if (e.type === 'loadstop' || e.type === 'loaderror') loading = false;
-        });
-        let closed = false;
-        const close = (): void => {
-          if (closed) return;
-          closed = true;
-          watch();
-          win.close();
-        };
-        const release = scope.onDispose(() => {
-          for (const d of detachers) d();
-          detachers.clear();
-          // A window left open by the run (the sign-out page) may finish its page, so that
-          // the provider sees the request, then it goes.
-          if (!loading) return close();
-          const stopWaiting = win.on((e) => {
-            if (e.type !== 'loadstart') {
-              stopWaiting();
-              close();
-            }
-          });
-          outer.setTimeout(close, DISCARDED_WINDOW_GRACE_MS);
-        });
-        return {
-          on(listener) {
-            if (!scope.isAlive) return () => undefined;
-            const detach = win.on(scope.callback(listener));
-            detachers.add(detach);
-            return () => {
-              detachers.delete(detach);
-              detach();
-            };
-          },
-          close() {
-            release();
-            for (const d of detachers) d();
-            detachers.clear();
-            close();
-          },
-        };
+      open: (url, target, options) => trackWindow(platform.browser.open(url, target, options)),
+      takeStartupSignIn() {
+        if (!scope.isAlive) return undefined;
+        const taken = platform.browser.takeStartupSignIn?.();
+        return taken && { ...taken, window: trackWindow(taken.window) };
       },
     },
 

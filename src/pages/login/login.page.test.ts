@@ -7,11 +7,12 @@ import {
   ProfileRegistry,
   redirectAddress,
 } from '../../config/constants';
-import { createFakePlatform, flush, type FakePlatform, type FakeWindow } from '../../platform/fake';
-import type { NavParams } from '../../platform/ports';
+import { createFakePlatform, FakeWindow, flush, type FakePlatform } from '../../platform/fake';
+import type { NavParams, StartupSignIn } from '../../platform/ports';
 import { DeviceProvider } from '../../session/device.provider';
 import type { AppServices, Navigation, ScreenName } from '../../shell/services';
 import { createHarness } from '../../testing/harness';
+import { authorizeAddress } from './authorize';
 import { getParam, LoginPage, SESSION_TIMEOUT_MS } from './login.page';
 
 const b64url = (text: string): string => Buffer.from(text).toString('base64url');
@@ -31,8 +32,12 @@ interface PushRecord {
 }
 
 /** A sign-in screen on the fake platform, with a navigation that records every push. */
-function setup(params: NavParams = { buildstat: 1 }, options: { ready?: boolean } = {}) {
+function setup(
+  params: NavParams = { buildstat: 1 },
+  options: { ready?: boolean; startup?: StartupSignIn } = {},
+) {
   const fake: FakePlatform = createFakePlatform();
+  fake.browser.startupSignIn = options.startup;
   if (options.ready ?? true) fake.chrome.fireReady();
   const registry = new ProfileRegistry();
   const restart = { restart: vi.fn() };
@@ -203,6 +208,70 @@ describe('the authorize request', () => {
     }
     for (const v of values) expect(v).toMatch(/^[A-Za-z0-9]{50}$/);
     expect(new Set(values).size).toBe(values.length);
+  });
+});
+
+describe('a sign-in window opened at start-up', () => {
+  const STATE = 'S'.repeat(50);
+  const NONCE = 'n'.repeat(50);
+  /** A window as start-up opens it: the production request with its own state and nonce. */
+  function startupWindow(
+    address = authorizeAddress(new ConstantsProviderProduction(), STATE, NONCE),
+  ) {
+    const window = new FakeWindow(address!, '_blank', 'location=no');
+    return { address: address!, state: STATE, nonce: NONCE, window };
+  }
+
+  it('is taken over once the platform is ready: no second window, and its values sign in', async () => {
+    const startup = startupWindow();
+    const { fake, pushes } = setup({ buildstat: 1 }, { ready: false, startup });
+    await flush();
+    // Nothing happens before the ready signal; then the status bar, then the window.
+    expect(startup.window.listenerCount).toBe(0);
+    fake.chrome.fireReady();
+    await flush();
+    expect(fake.chrome.calls).toEqual(['statusBarDefault']);
+    expect(fake.browser.windows).toHaveLength(0);
+    expect(startup.window.listenerCount).toBeGreaterThan(0);
+    startup.window.emit({ type: 'loadstop', url: redirectFor(startup.window) });
+    expect(pushes.map((p) => p.screen)).toEqual(['GroupselectionPage']);
+    expect(startup.window.closed).toBe(true);
+  });
+
+  it.each([
+    ['state', { state: 'x' }],
+    ['nonce', { nonce: 'x' }],
+  ])('refuses a redirect of another %s than its own', async (_, override) => {
+    const startup = startupWindow();
+    const { page, pushes } = setup({ buildstat: 1 }, { startup });
+    await flush();
+    startup.window.emit({ type: 'loadstop', url: redirectFor(startup.window, override) });
+    expect(pushes).toEqual([]);
+    expect(page.problem).toBe('refused');
+  });
+
+  it.each([
+    ['a staging sign-in', { buildstat: 0 }, undefined],
+    ['an address of other values', { buildstat: 1 }, 'https://elsewhere.example/authorize?state=S'],
+  ])('is closed for %s, and a request of its own opens', async (_, params, address) => {
+    const startup = startupWindow(address);
+    const { fake } = setup(params, { startup: address ? { ...startup, address } : startup });
+    await flush();
+    expect(startup.window.closed).toBe(true);
+    expect(fake.browser.windows).toHaveLength(1);
+    expect(sent(fake.browser.last!).state).not.toBe(STATE);
+  });
+
+  it('serves one sign-in only: after the user closed it, "Sign in" opens a new request', async () => {
+    const startup = startupWindow();
+    const { fake, page } = setup({ buildstat: 1 }, { startup });
+    await flush();
+    startup.window.emit({ type: 'exit' });
+    expect(page.problem).toBe('window-closed');
+    page.signInAgain();
+    await flush();
+    expect(fake.browser.windows).toHaveLength(1);
+    expect(sent(fake.browser.last!).nonce).not.toBe(NONCE);
   });
 });
 

@@ -1,28 +1,22 @@
-import { percentEncode } from '../../api/encoding';
 import {
   ConstantsProviderProduction,
   ConstantsProviderStaging,
-  hasProfile,
   redirectAddress,
   SELECTED_ENVIRONMENT_KEY,
-  SIGN_IN_POLICY,
   type ProfileValue,
 } from '../../config/constants';
-import type { BrowserEvent, BrowserWindow, NavParams } from '../../platform/ports';
+import type { BrowserEvent, BrowserWindow, NavParams, StartupSignIn } from '../../platform/ports';
 import type { AppServices } from '../../shell/services';
 import { escapeHtml, trusted } from '../../ui/markup';
 import { cutText } from '../../ui/outside-text';
 import { PageState } from '../page-state';
 import { redactAddress, redactAddressesIn } from '../../platform/redact-address';
+import { accessScopeText, authorizeAddress, drawNonce } from './authorize';
 
 // ---------------------------------------------------------------------------------------------
 // Pure helpers (exported so that they can be tested on their own)
 
-/** The 62 letters and digits that state and nonce values are drawn from. */
-export const NONCE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-export const NONCE_LENGTH = 50;
-/** Bytes from this value up are thrown away: 248 = 4 × 62, so every character has 4 bytes. */
-const NONCE_BYTE_LIMIT = Math.floor(256 / NONCE_ALPHABET.length) * NONCE_ALPHABET.length;
+export { NONCE_ALPHABET, NONCE_LENGTH } from './authorize';
 
 /** One hour: the session ends this long after an accepted sign-in. */
 export const SESSION_TIMEOUT_MS = 3_600_000;
@@ -271,10 +265,7 @@ export class LoginPage extends PageState {
 
   /** The scope text: each non-empty scope with one blank in front of it. */
   getAccessScopes(): string {
-    if (!hasProfile(this.constants)) return '';
-    return this.constants.ACCESS_SCOPES.filter((s) => s !== '')
-      .map((s) => ` ${s}`)
-      .join('');
+    return accessScopeText(this.constants);
   }
 
   /**
@@ -283,15 +274,7 @@ export class LoginPage extends PageState {
    * letters. Throws when the platform has no secure source: sign-in must not go on then.
    */
   getNonce(): string {
-    let out = '';
-    while (out.length < NONCE_LENGTH) {
-      const bytes = new Uint8Array(NONCE_LENGTH - out.length);
-      this.services.platform.random.fill(bytes);
-      for (const b of bytes) {
-        if (b < NONCE_BYTE_LIMIT) out += NONCE_ALPHABET[b % NONCE_ALPHABET.length];
-      }
-    }
-    return out;
+    return drawNonce(this.services.platform.random);
   }
 
   getParam(name: string, address: string): string | undefined {
@@ -355,33 +338,23 @@ export class LoginPage extends PageState {
     this.services.platform.store.set(SELECTED_ENVIRONMENT_KEY, name).catch(() => undefined);
   }
 
-  /** The authorize address, piece by piece; undefined if a piece has no encoded form. */
-  private authorizeAddress(state: string, nonce: string): string | undefined {
-    if (!hasProfile(this.constants)) return undefined;
-    const redirect = percentEncode(redirectAddress());
-    const scope = percentEncode(this.getAccessScopes());
-    const encodedState = percentEncode(state);
-    const encodedNonce = percentEncode(nonce);
-    if (
-      redirect === undefined ||
-      scope === undefined ||
-      encodedState === undefined ||
-      encodedNonce === undefined
-    ) {
-      return undefined;
-    }
-    return (
-      `${this.constants.b2cbaseurl}authorize?client_id=${this.constants.clientId}` +
-      `&response_type=id_token+token&redirect_uri=${redirect}` +
-      `&response_mode=fragment&scope=${scope}` +
-      `&state=${encodedState}` +
-      `&nonce=${encodedNonce}` +
-      `&prompt=login&p=${SIGN_IN_POLICY}`
-    );
+  /**
+   * The window that start-up opened before the app had loaded, if it holds the very request this
+   * screen would send; such a window is taken over with its state and nonce, any other closed.
+   */
+  private takeStartupWindow(): StartupSignIn | undefined {
+    const startup = this.services.platform.browser.takeStartupSignIn?.();
+    if (!startup) return undefined;
+    if (authorizeAddress(this.constants, startup.state, startup.nonce) === startup.address)
+      return startup;
+    startup.window.close();
+    return undefined;
   }
 
   private openAuthorizeWindow(): void {
     const { log, alerts, browser } = this.services.platform;
+    const startup = this.takeStartupWindow();
+    if (startup) return this.watchWindow(startup.state, startup.nonce, startup.window);
     let state: string;
     let nonce: string;
     try {
@@ -401,17 +374,20 @@ export class LoginPage extends PageState {
       });
       return;
     }
-    const address = this.authorizeAddress(state, nonce);
+    const address = authorizeAddress(this.constants, state, nonce);
     if (address === undefined) {
       log.error('Sign-in cannot start: the authorize address could not be built');
       this.stop('cannot-start');
       return;
     }
+    this.watchWindow(state, nonce, browser.open(address, '_blank', 'location=no'));
+  }
+
+  private watchWindow(state: string, nonce: string, win: BrowserWindow): void {
     // A new request: the values of any earlier one accept nothing from now on.
     this.state = state;
     this.nonce = nonce;
     this.phase = 'window-open';
-    const win = browser.open(address, '_blank', 'location=no');
     this.window = win;
     win.on((event) => {
       // Events of a window that is no longer the current one change nothing.

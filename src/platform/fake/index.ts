@@ -8,6 +8,7 @@ import type {
   BrowserEvent,
   BrowserWindow,
   BrowserWindowPort,
+  StartupSignIn,
   DeviceChromePort,
   HttpClient,
   HttpOutcome,
@@ -344,6 +345,14 @@ export class FakeWindow implements BrowserWindow {
 
 export class FakeBrowser implements BrowserWindowPort {
   readonly windows: FakeWindow[] = [];
+  /** A window as start-up would have opened it; taken once. */
+  startupSignIn: StartupSignIn | undefined;
+
+  takeStartupSignIn(): StartupSignIn | undefined {
+    const taken = this.startupSignIn;
+    this.startupSignIn = undefined;
+    return taken;
+  }
 
   open(url: string, target: '_blank', options: string): FakeWindow {
     const w = new FakeWindow(url, target, options);

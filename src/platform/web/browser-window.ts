@@ -17,7 +17,8 @@
  * window, that is a loadstop, and the page shows its own error.
  */
 import { redactAddress } from '../redact-address';
-import type { BrowserEvent, BrowserWindow, BrowserWindowPort } from '../ports';
+import type { BrowserEvent, BrowserWindow, BrowserWindowPort, StartupSignIn } from '../ports';
+import { takeStartupSignIn } from './startup-sign-in';
 
 /** Over the app, under Ionic's overlays (they start at 20000) so alerts and toasts show above. */
 export const BROWSER_WINDOW_Z_INDEX = 19_000;
@@ -39,6 +40,11 @@ export class WebBrowserWindows implements BrowserWindowPort {
   open(url: string, _target: '_blank', _options: string): BrowserWindow {
     // "location=no" needs nothing: the frame has no address bar.
     return new FrameWindow(this.options.document ?? document, url, this.options.pollMs ?? 50);
+  }
+
+  /** The window the page's first script opened before the app loaded, if it opened one. */
+  takeStartupSignIn(): StartupSignIn | undefined {
+    return takeStartupSignIn();
   }
 }
 

@@ -23,7 +23,7 @@ export interface WebPlatformOptions {
 }
 
 export function createWebPlatform(options: WebPlatformOptions): Platform {
-  // Overlays never present unless their elements are defined; setupIonic() runs once only.
+  // The app's frame components; setupIonic() runs once only. Overlays define theirs on first use.
   setupIonic();
   return {
     nav: new WebNav(options.navEl as IonNavElement, options.viewTag),
@@ -42,5 +42,6 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
 }
 
 export { setupIonic } from './ionic';
+export { loadOverlayComponents } from './overlays';
 export { createRedactingLog } from '../redacting-log';
 export { redactAddress } from '../redact-address';

@@ -1,14 +1,12 @@
 /**
- * Ionic for the web build: configuration, the components every run needs, and the style rules
- * the overlays need on a phone in the field (48 px touch targets, texts that wrap).
+ * Ionic for the web build: configuration, the app's frame components, and the style rules the
+ * overlays need on a phone in the field (48 px touch targets, texts that wrap). The overlays'
+ * own components load on first use (overlay-components.ts).
  */
 import './ionic.css';
 import { initialize } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 
 /**
  * Rules on top of Ionic's own. Overlays render in scoped light DOM (alert, loading) or expose
@@ -46,7 +44,7 @@ ion-toast::part(button) {
 let done = false;
 
 /**
- * Configures Ionic and defines the app's frame and overlay components. Call it once before
+ * Configures Ionic and defines the app's frame components. Call it once before
  * anything renders; later calls do nothing.
  */
 export function setupIonic(): void {
@@ -56,9 +54,6 @@ export function setupIonic(): void {
   initialize({ mode: 'md', innerHTMLTemplatesEnabled: true });
   defineApp();
   defineNav();
-  defineAlert();
-  defineToast();
-  defineLoading();
   const sheet = new CSSStyleSheet();
   sheet.replaceSync(OVERLAY_RULES);
   document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];

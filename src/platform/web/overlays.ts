@@ -16,12 +16,8 @@ import type {
   LoadingOptions as IonLoadingOptions,
   ToastOptions as IonToastOptions,
 } from '@ionic/core/components';
-import {
-  alertController,
-  IonicSafeString,
-  loadingController,
-  toastController,
-} from '@ionic/core/components';
+import { IonicSafeString } from '@ionic/core/components';
+import { importWithRetry } from '../module-retry';
 import { escapeHtml } from '../../ui/markup';
 import type {
   AlertOptions,
@@ -32,6 +28,22 @@ import type {
   ToastOptions,
   ToastPort,
 } from '../ports';
+
+type OverlayComponents = typeof import('./overlay-components');
+let components: Promise<OverlayComponents> | undefined;
+
+/**
+ * Ionic's overlay components and controllers, loaded once; a load that failed (network gone)
+ * is tried afresh by the next overlay.
+ */
+export function loadOverlayComponents(): Promise<OverlayComponents> {
+  return (components ??= importWithRetry(() => import('./overlay-components')).catch(
+    (error: unknown) => {
+      components = undefined;
+      throw error;
+    },
+  ));
+}
 
 /** What this module needs of an Ionic overlay element. */
 export interface OverlayElement {
@@ -116,7 +128,8 @@ export class WebAlerts implements AlertPort {
   private readonly toText: (markup: Markup) => string;
 
   constructor(options: WebAlertsOptions = {}) {
-    this.create = options.create ?? ((o) => alertController.create(o));
+    this.create =
+      options.create ?? ((o) => loadOverlayComponents().then((c) => c.alertController.create(o)));
     this.toText = options.toText ?? markupToText;
   }
 
@@ -170,7 +183,8 @@ export class WebToasts implements ToastPort {
   private readonly create: (options: IonToastOptions) => Promise<OverlayElement>;
 
   constructor(options: WebToastsOptions = {}) {
-    this.create = options.create ?? ((o) => toastController.create(o));
+    this.create =
+      options.create ?? ((o) => loadOverlayComponents().then((c) => c.toastController.create(o)));
   }
 
   show(options: ToastOptions): OverlayHandle {
@@ -195,7 +209,8 @@ export class WebLoading implements LoadingPort {
   private readonly create: (options: IonLoadingOptions) => Promise<OverlayElement>;
 
   constructor(options: WebLoadingOptions = {}) {
-    this.create = options.create ?? ((o) => loadingController.create(o));
+    this.create =
+      options.create ?? ((o) => loadOverlayComponents().then((c) => c.loadingController.create(o)));
   }
 
   show(message: string): OverlayHandle {
