@@ -3,7 +3,7 @@
  * screens beneath as they were left, home and scan always push new screens, and a registry
  * segment in the address opens its screen alone.
  */
-import type { Locator } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, test } from './support/phone';
 import { eventually, Technician, type ScreenTag } from './support/technician';
 
@@ -19,6 +19,31 @@ async function markOf(screen: Locator): Promise<string | null> {
 async function backShown(t: Technician, tag: ScreenTag): Promise<boolean> {
   const back = t.backButton(tag);
   return (await back.count()) > 0 && (await back.isVisible());
+}
+
+/** The screen at `index` of ion-nav's stack, wherever its element is. */
+function screenAt(page: Page, index: number) {
+  return page.evaluate(async (i) => {
+    const nav = document.querySelector('ion-nav') as unknown as {
+      getByIndex(index: number): Promise<{ element: Element } | undefined>;
+    };
+    const el = (await nav.getByIndex(i))?.element;
+    return (
+      el && {
+        mark: el.getAttribute('data-e2e-mark'),
+        name: el.querySelector('.gateway-name')?.textContent,
+        hidden: el.classList.contains('ion-page-hidden'),
+        inDocument: el.isConnected,
+      }
+    );
+  }, index);
+}
+
+/** How far a screen's content is scrolled. */
+function scrollTop(screen: Locator): Promise<number> {
+  return screen
+    .locator('ion-content')
+    .evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTop);
 }
 
 describe('back controls', () => {
@@ -59,6 +84,54 @@ describe('back controls', () => {
     // Nothing was created or asked for again on the way back.
     expect(t.requestsTo('GET', /\/v1\/device$/)).toHaveLength(lookups);
     expect(t.requestsTo('GET', /\/groups$/)).toHaveLength(groupQueries);
+  });
+});
+
+describe('a deep stack', () => {
+  test('screens outside the document come back, one back control at a time, as they were left', async ({
+    phone,
+  }) => {
+    const p = await phone();
+    const t = new Technician(p);
+    await t.openGroup();
+    // A short window, so that the device screen scrolls.
+    await p.page.setViewportSize({ width: 390, height: 320 });
+    // Three rounds of scan and "Scan another device": eight screens.
+    for (let round = 1; round <= 3; round++) {
+      const device = await t.scan('SEN-ACT-001');
+      await t.loadingGone();
+      await mark(device, `device-${round}`);
+      const content = device.locator('ion-content');
+      await content.evaluate(
+        (el, y) => (el as HTMLIonContentElement).scrollToPoint(0, y),
+        round * 10,
+      );
+      if (round < 3) {
+        await device.getByRole('button', { name: 'Scan another device' }).tap();
+        await t.waitForScreen('page-home');
+      }
+    }
+    expect(await t.stack()).toHaveLength(8);
+    expect(await t.screensInDocument()).toEqual((await t.stack()).slice(-4));
+    const scrolledTo = await scrollTop(t.screen('page-gateway'));
+
+    // The screen scrolls, so the check below can tell a kept position from a lost one.
+    expect(scrolledTo).toBe(30);
+    const lookups = t.requestsTo('GET', /\/v1\/device$/).length;
+    for (let round = 3; round >= 1; round--) {
+      const device = t.screen('page-gateway');
+      expect(await markOf(device)).toBe(`device-${round}`);
+      expect(await device.locator('.gateway-name').innerText()).toBe('Pressure sensor, pier 1');
+      expect(await scrollTop(device)).toBe(round * 10);
+      await t.backButton('page-gateway').tap();
+      await t.waitForScreen('page-home');
+      await t.backButton('page-home').tap();
+      await eventually(async () => (await t.stack()).length).toBe(8 - 2 * (4 - round));
+      expect(await t.screensInDocument()).toEqual((await t.stack()).slice(-4));
+    }
+    expect(await t.topScreen()).toBe('page-groupselection');
+    // Nothing was asked for again on the way back.
+    expect(t.requestsTo('GET', /\/v1\/device$/)).toHaveLength(lookups);
   });
 });
 
@@ -118,10 +191,16 @@ describe('home and scan', () => {
       'page-gateway',
       'page-groupselection',
     ]);
-    // The first device screen waits beneath as it was left.
-    const first = p.page.locator('page-gateway[data-e2e-mark="device-1"]');
-    expect(await first.locator('.gateway-name').textContent()).toBe('Pressure sensor, pier 1');
-    expect(await first.evaluate((el) => el.classList.contains('ion-page-hidden'))).toBe(true);
+    // The first device screen waits beneath as it was left, outside the document: only the
+    // top screens are in it.
+    expect(await t.screensInDocument()).toEqual((await t.stack()).slice(-4));
+    const first = await screenAt(p.page, 3);
+    expect(first).toEqual({
+      mark: 'device-1',
+      name: 'Pressure sensor, pier 1',
+      hidden: true,
+      inDocument: false,
+    });
   });
 });
 

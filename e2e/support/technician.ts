@@ -47,8 +47,30 @@ export class Technician {
     return this.page.locator(`ion-nav > ${tag}:not(.ion-page-hidden)`).last();
   }
 
-  /** The tags of the screens on the stack, bottom first. */
+  /**
+   * The tags of the screens on the stack, bottom first, as ion-nav holds them: screens deep in
+   * the stack wait outside the document.
+   */
   async stack(): Promise<string[]> {
+    return this.page.evaluate(async () => {
+      const nav = document.querySelector('ion-nav') as
+        | (Element & {
+            getLength(): Promise<number>;
+            getByIndex(index: number): Promise<{ element?: Element } | undefined>;
+          })
+        | null;
+      if (!nav) return [];
+      const tags: string[] = [];
+      for (let i = 0, n = await nav.getLength(); i < n; i++) {
+        const tag = (await nav.getByIndex(i))?.element?.tagName.toLowerCase();
+        if (tag?.startsWith('page-')) tags.push(tag);
+      }
+      return tags;
+    });
+  }
+
+  /** The tags of the screens in the document, in document order. */
+  async screensInDocument(): Promise<string[]> {
     return this.page.$$eval('ion-nav > *', (els) =>
       els.map((e) => e.tagName.toLowerCase()).filter((tag) => tag.startsWith('page-')),
     );
