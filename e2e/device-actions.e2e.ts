@@ -5,20 +5,13 @@
 import { describe, expect, test } from './support/phone';
 import { eventually, Technician } from './support/technician';
 
-async function atDevice(t: Technician, deviceId: string) {
-  await t.openGroup();
-  const screen = await t.scan(deviceId);
-  await t.loadingGone();
-  return screen;
-}
-
 describe('activating a gateway', () => {
   test('a registered gateway is activated on its own, with no gateway to choose', async ({
     phone,
   }) => {
     const p = await phone();
     const t = new Technician(p);
-    const screen = await atDevice(t, 'GW-REG-001');
+    const screen = await t.atDevice('GW-REG-001');
     await eventually(() => t.statusLabel()).toBe('Registered');
     expect(await screen.locator('.gateway-name').innerText()).toBe('Gateway Annex');
     expect(await screen.locator('ion-select').count()).toBe(0);
@@ -58,7 +51,7 @@ describe('deactivating', () => {
   ])('status $status ($label): the malfunction box $box', async (row, { phone }) => {
     const p = await phone();
     const t = new Technician(p);
-    await atDevice(t, row.deviceId);
+    await t.atDevice(row.deviceId);
     await eventually(() => t.statusLabel()).toBe(row.label);
     expect(await t.actions()).toEqual(['Deactivate Device']);
 

@@ -144,6 +144,14 @@ export class Technician {
     return this.tapGroup(name);
   }
 
+  /** The usual way to a device: sign in, open the first group, scan, wait for the screen. */
+  async atDevice(deviceId: string): Promise<Locator> {
+    await this.openGroup();
+    const screen = await this.scan(deviceId);
+    await this.loadingGone();
+    return screen;
+  }
+
   async tapGroup(name: string): Promise<Locator> {
     await this.screen('page-groupselection').locator('ion-item', { hasText: name }).first().tap();
     return this.waitForScreen('page-home');

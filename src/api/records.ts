@@ -42,6 +42,19 @@ export function asDeviceList(value: unknown): DeviceRecord[] | undefined {
   return value as DeviceRecord[];
 }
 
+/** A decimal number written as text: "3", " 1 ", "-2", "6.0". */
+const NUMERIC_TEXT = /^[+-]?\d+(?:\.\d+)?$/;
+
+/**
+ * A device status as the screens take it: a number sent as text ("1", "3") becomes the number
+ * it spells; anything else (numbers, other texts, absent) stays as it came.
+ */
+export function readStatus(status: unknown): unknown {
+  if (typeof status !== 'string') return status;
+  const text = status.trim();
+  return NUMERIC_TEXT.test(text) ? Number(text) : status;
+}
+
 /** The "groups" member of a groups response, when it is an array of objects. */
 export function asGroups(value: unknown): GroupRecord[] | undefined {
   if (!isObject(value)) return undefined;

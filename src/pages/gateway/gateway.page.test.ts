@@ -371,13 +371,10 @@ describe('request bodies on the wire', () => {
 });
 
 describe('Activate', () => {
-  it.each<[string, DeviceRecord, boolean]>([
-    ['a registered sensor', SENSOR, true],
-    ['a deactivated sensor', makeDevice({ status: 6 }), false],
-  ])(
+  it.each<[string, DeviceRecord]>([['a registered sensor', SENSOR]])(
     'asks %s for a gateway until an update list exists, then sends it',
-    async (_name, device, registered) => {
-      const { fake, page } = registered ? await openRegisteredSensor() : await open({ device });
+    async (_name, device) => {
+      const { fake, page } = await openRegisteredSensor();
       page.Activate();
       expect(fake.alerts.top?.options).toEqual({
         title: 'Alert',
@@ -401,6 +398,29 @@ describe('Activate', () => {
       });
     },
   );
+
+  it.each<[string, DeviceRecord, NavParams | undefined]>([
+    ['a deactivated sensor', makeDevice({ status: 6, parentGatewayId: 'GW-1' }), undefined],
+    [
+      'a sensor in status 1 opened from the gateway list (no chooser)',
+      makeDevice({ status: 1 }),
+      { gatewayDeviceId: 'GW-1' },
+    ],
+  ])('sends at once for %s, with the list a refresh would build', async (_name, device, extra) => {
+    const { fake, page } = await open({
+      device,
+      params: extra ? { deviceObject: [device], ...extra } : undefined,
+    });
+    expect(page.showsGatewayChooser).toBe(false);
+    expect(page.offersActivate).toBe(true);
+    fake.http.on('/activate/', 'defer');
+    page.Activate();
+    await settle();
+    expect(fake.alerts.shown).toEqual([]);
+    expect(fake.http.requests.map(({ method, url, body }) => ({ method, url, body }))).toEqual([
+      { method: 'PUT', url: ACTIVATE_URL, body: '[{"deviceId":"SEN-001","params":{}}]' },
+    ]);
+  });
 
   it('sends the list a cancelled deactivation dialog left behind', async () => {
     const { fake, page } = await open({ device: makeDevice({ status: 3 }) });
@@ -689,18 +709,31 @@ describe('reloadData', () => {
 });
 
 describe('reloadData with a status sent as text', () => {
-  it('takes id and status as they came, and the status model leaves the display as it was', async () => {
+  it('reads a numeric text as the number it spells, for the session and the screen', async () => {
     const { fake, page, h } = await open({ device: makeDevice({ status: 3 }) });
     fake.http.on(LOOKUP_PATH, respond(200, [{ deviceId: 'SEN-002', status: '6' }]));
     page.reloadData();
     await settle();
-    expect(sessionView(h)).toMatchObject({ status: '6', deviceId: 'SEN-002' });
-    expect(page).toMatchObject({ status: '6', deviceId: 'SEN-002', statusKey: 'Activated' });
-    expect([page.deactivateFlag, page.activateFlag, page.offersDeactivate]).toEqual([
-      true,
+    expect(sessionView(h)).toMatchObject({ status: 6, deviceId: 'SEN-002' });
+    expect(page).toMatchObject({ status: 6, deviceId: 'SEN-002', statusKey: 'Deactivated' });
+    expect([page.deactivateFlag, page.activateFlag, page.offersActivate]).toEqual([
       false,
       true,
+      true,
     ]);
+  });
+
+  it.each<[string, unknown]>([
+    ['a text that is no number', 'six'],
+    ['a number in another notation', '0x6'],
+    ['the empty text', ''],
+  ])('keeps %s as it came, and the display as it was', async (_name, status) => {
+    const { fake, page, h } = await open({ device: makeDevice({ status: 3 }) });
+    fake.http.on(LOOKUP_PATH, respond(200, [{ deviceId: 'SEN-002', status }]));
+    page.reloadData();
+    await settle();
+    expect(h.session.status).toBe(status);
+    expect(page).toMatchObject({ status, statusKey: 'Activated', deactivateFlag: true });
   });
 });
 
@@ -709,9 +742,11 @@ describe('requests follow the session', () => {
     const { fake, page, h } = await open({
       device: makeDevice({ deviceId: 'GW-9', class: 'gateway', status: 3 }),
     });
-    fake.http.on('/account/', 'defer');
+    fake.http.on('/activate/', respond(200, '')).on('/deactivate/', 'defer');
     h.session.accountId = 'acc-south';
     page.Activate();
+    await settle();
+    fake.alerts.top?.press('Ok');
     page.Deactivate();
     fake.alerts.top?.press('OK');
     await settle();
@@ -727,9 +762,8 @@ describe('actions before the profile read has completed', () => {
   it('wait for it and then run in the order they were asked for', async () => {
     const { fake, page } = await open({ device: GATEWAY, holdStore: true });
     fake.http.on('/activate/', 'defer').on(LOOKUP_PATH, 'defer');
-    page.Activate();
     page.reloadData();
-    page.Deactivate();
+    page.Activate();
     await settle();
     expect(fake.http.requests).toEqual([]);
     expect(fake.alerts.shown).toEqual([]);
@@ -738,10 +772,9 @@ describe('actions before the profile read has completed', () => {
     fake.store.release();
     await settle();
     expect(fake.http.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
-      `PUT ${ACTIVATE_URL}`,
       `GET ${BASE}${LOOKUP_PATH}GW-9`,
+      `PUT ${ACTIVATE_URL}`,
     ]);
-    expect(fake.alerts.top?.options.title).toBe('Device Deactivation');
   });
 
   it('come after the screen’s own gateway query', async () => {
@@ -816,5 +849,98 @@ describe('navigation and the user menu', () => {
     fake.alerts.top?.press('Yes');
     await settle();
     expect(h.app.runs).toBe(2);
+  });
+});
+
+describe('taps while an activation or deactivation is on its way', () => {
+  const ACTIVE_GATEWAY = makeDevice({ deviceId: 'GW-9', class: 'gateway', status: 3 });
+
+  it.each<[string, DeviceRecord, (page: GatewayPage, fake: FakePlatform) => void]>([
+    ['a second "Activate Device"', GATEWAY, (page) => page.Activate()],
+    ['"Deactivate Device" after "Activate Device"', GATEWAY, (page) => page.Deactivate()],
+    [
+      'a second "Deactivate Device" once its dialog said OK',
+      ACTIVE_GATEWAY,
+      (page) => page.Deactivate(),
+    ],
+  ])('%s does nothing until the answer has been handled', async (_name, device, again) => {
+    const { fake, page } = await open({ device });
+    fake.http.on('/account/', 'defer');
+    if (device.status === 3) {
+      page.Deactivate();
+      fake.alerts.top!.press('OK');
+    } else {
+      page.Activate();
+    }
+    await settle();
+    expect(page.busy).toBe(true);
+    again(page, fake);
+    again(page, fake);
+    await settle();
+    expect(fake.http.requests).toHaveLength(1);
+    expect(fake.alerts.shown.filter((a) => a.open)).toEqual([]);
+
+    fake.http.pending[0]!.answer(respond(409, { message: 'refused' }));
+    await settle();
+    expect(page.busy).toBe(false);
+    expect(fake.alerts.top?.options.title).toBe('Device Request Failed');
+  });
+
+  it('a double tap on "Deactivate Device" opens one dialog; its Cancel frees the actions', async () => {
+    const { fake, page } = await open({ device: ACTIVE_GATEWAY });
+    page.Deactivate();
+    page.Deactivate();
+    expect(fake.alerts.shown).toHaveLength(1);
+    expect(page.busy).toBe(true);
+    fake.alerts.top!.press('Cancel');
+    expect(page.busy).toBe(false);
+    page.Deactivate();
+    expect(fake.alerts.shown).toHaveLength(2);
+  });
+
+  it('the success stays the only dialog, and the actions take taps again after it', async () => {
+    const { fake, page } = await open({ device: GATEWAY });
+    fake.http.on('/activate/', 'defer');
+    page.Activate();
+    page.Activate();
+    await settle();
+    fake.http.pending[0]!.answer(respond(200, ''));
+    await settle();
+    expect(fake.alerts.shown.map((a) => a.options.title)).toEqual(['Success']);
+    expect(page.busy).toBe(false);
+    expect(fake.http.requests).toHaveLength(1);
+  });
+});
+
+describe('the gateway chooser says where its list stands', () => {
+  it.each<[string, (fake: FakePlatform) => void, string]>([
+    ['a list', (fake) => fake.http.on(GATEWAYS_PATH, respond(200, GATEWAY_LIST)), 'loaded'],
+    ['an empty answer', (fake) => fake.http.on(GATEWAYS_PATH, respond(200, [])), 'none'],
+    ['a failed query', (fake) => fake.http.on(GATEWAYS_PATH, respond(502, '')), 'failed'],
+    [
+      'a failed profile read',
+      (fake) => (fake.store.readFailure = new Error('store locked')),
+      'failed',
+    ],
+  ])('after %s', async (_name, script, state) => {
+    const opened = await open({ registered: true, holdStore: true });
+    expect(opened.page.gatewayListState).toBe('loading');
+    script(opened.fake);
+    opened.fake.store.release();
+    await settle();
+    expect(opened.page.gatewayListState).toBe(state);
+  });
+});
+
+describe('outside text in the dialogs and toasts', () => {
+  it('shows at most 300 characters of a huge error value and logs the whole of it', async () => {
+    const { fake, page } = await open({ device: GATEWAY });
+    const huge = { message: `<b>${'x'.repeat(200_000)}</b>` };
+    fake.http.on('/activate/', respond(500, huge));
+    page.Activate();
+    await settle();
+    const shown = fake.alerts.top!.options.message!;
+    expect(shown).toBe(escapeHtml(`${jsonText(huge).slice(0, 300)}…`));
+    expect(fake.log.texts.some((l) => l.includes(jsonText(huge)))).toBe(true);
   });
 });

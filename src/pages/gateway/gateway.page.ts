@@ -8,6 +8,7 @@ import type { ErrorValue } from '../../api/error-value';
 import {
   activatedGateways,
   asDeviceList,
+  readStatus,
   type DeviceRecord,
   type DeviceUpdate,
   type DeviceUpdateList,
@@ -20,6 +21,7 @@ import type { AppServices } from '../../shell/services';
 import { getColorCode as badgeColour, type BadgeColour } from '../../ui/badge';
 import { confirmLogout } from '../../ui/logout-confirm';
 import { escapeHtml, jsonText, trusted } from '../../ui/markup';
+import { shownText as shortened } from '../../ui/outside-text';
 import { PageState } from '../page-state';
 import {
   applyStatus,
@@ -74,8 +76,11 @@ function reloadRecord(value: unknown): { deviceId: string; status: unknown } | u
   // Without an id the session would lose the device it works on; a status that is not a
   // number is taken as it came, and the status model then leaves the display as it was.
   if (typeof deviceId !== 'string' || deviceId === '') return undefined;
-  return { deviceId, status };
+  return { deviceId, status: readStatus(status) };
 }
+
+/** Where the gateway chooser's list stands: its placeholder says so. */
+export type GatewayListState = 'loading' | 'loaded' | 'none' | 'failed';
 
 /**
  * The device screen: one device as the Device lookup returned it, its provisioning status,
@@ -99,6 +104,8 @@ export class GatewayPage extends PageState implements StatusModel, PageLifecycle
   tenantId: string | undefined;
   /** The chooser's options; empty until the gateway list has arrived. */
   gateways: DeviceRecord[] = [];
+  /** Loading until the gateway query has answered (or could not be sent). */
+  gatewayListState: GatewayListState = 'loading';
   gatewayDeviceId: string | undefined = undefined;
   /** The body of the next request; absent until first built. */
   deviceUpdationList: DeviceUpdateList | undefined = undefined;
@@ -115,6 +122,10 @@ export class GatewayPage extends PageState implements StatusModel, PageLifecycle
 
   private readonly services: AppServices;
   private profileReadDone = false;
+  /** An Activation or Deactivation request is on its way; its answer has not been handled. */
+  private requestInFlight = false;
+  /** The deactivation dialog is up: its "OK" is about to send. */
+  private deactivationAsked = false;
   /** Actions asked for before the profile read completed, in the order they were asked. */
   private readonly waitingForProfile: (() => void)[] = [];
 
@@ -134,11 +145,14 @@ export class GatewayPage extends PageState implements StatusModel, PageLifecycle
           if (resolution.profile) this.constants = resolution.profile;
           // The screen's own first request goes before anything pressed while it waited.
           if (this.devicestatus === 'registered') this.getgateways();
+        } else {
+          this.gatewaysUnavailable();
         }
         this.runWaitingActions();
       },
       (error: unknown) => {
         log.log(`Error getting Constant Environment : ${String(error)}`);
+        this.gatewaysUnavailable();
         this.profileReadDone = true;
         this.runWaitingActions();
       },
@@ -149,6 +163,10 @@ export class GatewayPage extends PageState implements StatusModel, PageLifecycle
     this.deviceId = session.deviceId;
     this.tenantId = session.accountId;
     this.toggleStatusView();
+    // Without a chooser nothing else would build the update list before "Activate Device"
+    // (a deactivated sensor, a sensor opened from the gateway list): build it now, exactly as
+    // a refresh would. A registered sensor still waits for its gateway to be chosen.
+    if (this.hasDevice && !this.showsGatewayChooser) this.getDeviceUpdationList();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -207,6 +225,11 @@ export class GatewayPage extends PageState implements StatusModel, PageLifecycle
     return forcedDeactivation(this);
   }
 
+  /** True while an activation or deactivation is on its way: the actions take no taps. */
+  get busy(): boolean {
+    return this.requestInFlight || this.deactivationAsked;
+  }
+
   /** The label beside the indicator picture. */
   get statusLabel(): string {
     return statusLabelText(this);
@@ -262,13 +285,17 @@ export class GatewayPage extends PageState implements StatusModel, PageLifecycle
             const gateways = activatedGateways(result.value);
             if (gateways.length > 0) {
               this.gateways = gateways;
+              this.gatewayListState = 'loaded';
               this.changed();
               return;
             }
+            this.gatewayListState = 'none';
             this.toast(NO_GATEWAY);
           } else {
+            this.gatewayListState = 'failed';
             this.toast(GATEWAYS_FAILED + jsonText(result.error));
           }
+          this.changed();
           navigation.push('HomePage');
         },
       );
@@ -284,7 +311,7 @@ export class GatewayPage extends PageState implements StatusModel, PageLifecycle
 
   Activate(): void {
     this.afterProfileRead(() => {
-      if (!this.hasDevice) return;
+      if (!this.hasDevice || this.busy) return;
       if (this.isSensor) {
         const list = this.deviceUpdationList;
         if (list) {
@@ -305,12 +332,15 @@ export class GatewayPage extends PageState implements StatusModel, PageLifecycle
 
   Activation(list: DeviceUpdateList | undefined): void {
     this.afterProfileRead(() => {
+      if (this.requestInFlight) return;
       const { platform, session } = this.services;
       const indicator = platform.loading.show('Activating...');
+      this.startRequest();
       this.settle(
         activationRequest(this.restApi, this.constants, session.accountId, list),
         (result) => {
           indicator.dismiss();
+          this.endRequest();
           this.reportRequest(result);
         },
       );
@@ -319,9 +349,11 @@ export class GatewayPage extends PageState implements StatusModel, PageLifecycle
 
   Deactivate(): void {
     this.afterProfileRead(() => {
-      if (!this.hasDevice) return;
+      if (!this.hasDevice || this.busy) return;
       this.getDeviceUpdationList();
       const forced = this.forcedDeactivation;
+      this.deactivationAsked = true;
+      this.changed();
       this.services.platform.alerts.show({
         title: trusted('Device Deactivation'),
         subtitle: trusted(''),
@@ -335,10 +367,18 @@ export class GatewayPage extends PageState implements StatusModel, PageLifecycle
           },
         ],
         buttons: [
-          { text: 'Cancel', role: 'cancel' },
+          {
+            text: 'Cancel',
+            role: 'cancel',
+            handler: () => {
+              this.deactivationAsked = false;
+              this.changed();
+            },
+          },
           {
             text: 'OK',
             handler: (checked) => {
+              this.deactivationAsked = false;
               const entry = this.updatingDevice;
               if (entry) entry.params.forcefully = forced || checked.includes(FORCE_VALUE);
               this.Deacativation(this.deviceUpdationList);
@@ -351,12 +391,15 @@ export class GatewayPage extends PageState implements StatusModel, PageLifecycle
 
   Deacativation(list: DeviceUpdateList | undefined): void {
     this.afterProfileRead(() => {
+      if (this.requestInFlight) return;
       const { platform, session } = this.services;
       const indicator = platform.loading.show('Deactivating...');
+      this.startRequest();
       this.settle(
         deactivationRequest(this.restApi, this.constants, session.accountId, list),
         (result) => {
           indicator.dismiss();
+          this.endRequest();
           this.reportRequest(result);
         },
       );
@@ -407,6 +450,23 @@ export class GatewayPage extends PageState implements StatusModel, PageLifecycle
 
   // -------------------------------------------------------------------------------------------
 
+  private startRequest(): void {
+    this.requestInFlight = true;
+    this.changed();
+  }
+
+  private endRequest(): void {
+    this.requestInFlight = false;
+    this.changed();
+  }
+
+  /** No gateway list can be loaded on this screen: the chooser says so. */
+  private gatewaysUnavailable(): void {
+    if (this.gatewayListState !== 'loading') return;
+    this.gatewayListState = 'failed';
+    this.changed();
+  }
+
   /** The success dialog (whose "Ok" arms the reload) or the failure dialog of a request. */
   private reportRequest(result: ApiResult): void {
     const { alerts, timers } = this.services.platform;
@@ -430,13 +490,14 @@ export class GatewayPage extends PageState implements StatusModel, PageLifecycle
   private showRequestFailed(error: ErrorValue): void {
     this.services.platform.alerts.show({
       title: trusted('Device Request Failed'),
-      message: escapeHtml(jsonText(error)),
+      message: escapeHtml(shortened(jsonText(error), this.services.platform.log)),
       buttons: [{ text: 'OK', role: 'cancel' }],
     });
   }
 
   private toast(message: string): void {
-    this.services.platform.toasts.show({ message, duration: TOAST_MS, position: 'middle' });
+    const { toasts, log } = this.services.platform;
+    toasts.show({ message: shortened(message, log), duration: TOAST_MS, position: 'middle' });
   }
 
   /**

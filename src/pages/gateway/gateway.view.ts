@@ -9,13 +9,21 @@ import sensorPng from '../../assets/imgs/sensor_white.png';
 import { defineScreenComponents } from '../../ui/ionic-components';
 import '../../ui/user-menu';
 import type { DeviceRecord } from '../../api/records';
-import type { GatewayPage } from './gateway.page';
+import type { GatewayListState, GatewayPage } from './gateway.page';
 import './gateway.view.css';
 import { PageView } from '../page-view';
 
 defineScreenComponents();
 
 const DEVICE_PICTURES = { sensor: sensorPng, gateway: gatewayPng } as const;
+
+/** What the chooser says while it offers nothing, or before a choice. */
+const CHOOSER_PLACEHOLDERS: Readonly<Record<GatewayListState, string>> = {
+  loading: 'Loading gateways…',
+  loaded: 'Select a gateway',
+  none: 'No activated gateways',
+  failed: 'Gateways could not be loaded',
+};
 
 /** A gateway's text in the chooser: its name, or its id when it has none. */
 function gatewayLabel(gateway: DeviceRecord): string {
@@ -64,9 +72,14 @@ export class PageGatewayView extends PageView<GatewayPage> {
           ${page.showActiveIndicator ? this.indicator(activeIndicatorPng, page.statusLabel) : nothing}
           ${page.showInactiveIndicator ? this.indicator(inactiveIndicatorPng, page.statusLabel) : nothing}
         </div>
-        <div class="gateway-picture">
-          ${kind ? html`<img src=${DEVICE_PICTURES[kind]} alt=${kind} />` : nothing}
-        </div>
+        ${
+          // A class without a picture gets no frame either: an empty ring looks like a fault.
+          kind
+            ? html`<div class="gateway-picture">
+                <img src=${DEVICE_PICTURES[kind]} alt=${kind} />
+              </div>`
+            : nothing
+        }
         <h2 class="gateway-name one-line">${page.deviceName}</h2>
       </section>
 
@@ -78,15 +91,15 @@ export class PageGatewayView extends PageView<GatewayPage> {
         ${this.gatewayLines(page)}
       </section>
 
-      <section class="gateway-actions">
+      <section class="gateway-actions" aria-busy=${page.busy ? 'true' : 'false'}>
         ${
           page.offersActivate
-            ? this.action(activatePng, 'Activate Device', () => page.Activate())
+            ? this.action(activatePng, 'Activate Device', page.busy, () => page.Activate())
             : nothing
         }
         ${
           page.offersDeactivate
-            ? this.action(deactivatePng, 'Deactivate Device', () => page.Deactivate())
+            ? this.action(deactivatePng, 'Deactivate Device', page.busy, () => page.Deactivate())
             : nothing
         }
       </section>
@@ -119,6 +132,8 @@ export class PageGatewayView extends PageView<GatewayPage> {
 
   private chooser(page: GatewayPage, wide: string): TemplateResult {
     const empty = page.gateways.length === 0;
+    // Kept apart from the options: what the chooser says while it offers nothing.
+    const placeholder = CHOOSER_PLACEHOLDERS[page.gatewayListState];
     return html`
       <ion-select
         class="gateway-chooser${wide}"
@@ -126,7 +141,7 @@ export class PageGatewayView extends PageView<GatewayPage> {
         fill="outline"
         aria-label="Choose a gateway"
         .interfaceOptions=${{ header: 'Choose a gateway' }}
-        placeholder=${empty ? 'No gateways yet' : 'Select a gateway'}
+        placeholder=${placeholder}
         ?disabled=${empty}
         .value=${page.gatewayDeviceId}
         @ionChange=${(e: CustomEvent<{ value?: unknown }>) => {
@@ -148,15 +163,23 @@ export class PageGatewayView extends PageView<GatewayPage> {
   }
 
   private indicator(picture: string, label: string): TemplateResult {
-    return html`<img class="gateway-indicator" src=${picture} alt="" /><span class="one-line"
+    return html`<img class="gateway-indicator" src=${picture} alt="" /><span
+        class="gateway-status-label one-line"
         >${label}</span
       >`;
   }
 
-  private action(picture: string, caption: string, run: () => void): TemplateResult {
+  /** A picture button; while a request is on its way it looks busy and takes no taps. */
+  private action(picture: string, caption: string, busy: boolean, run: () => void): TemplateResult {
     return html`
       <div class="gateway-action">
-        <button type="button" class="gateway-action-button" aria-label=${caption} @click=${run}>
+        <button
+          type="button"
+          class="gateway-action-button"
+          aria-label=${caption}
+          ?disabled=${busy}
+          @click=${run}
+        >
           <img src=${picture} alt="" />
         </button>
         <div class="gateway-action-caption" aria-hidden="true">${caption}</div>

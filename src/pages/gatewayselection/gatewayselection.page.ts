@@ -5,6 +5,7 @@ import { resolveProfile, type ProfileValue } from '../../config/constants';
 import type { NavParams } from '../../platform/ports';
 import type { AppServices } from '../../shell/services';
 import { jsonText } from '../../ui/markup';
+import { shownText } from '../../ui/outside-text';
 import { PageState } from '../page-state';
 
 export const NO_GATEWAY_MESSAGE =
@@ -48,7 +49,11 @@ export class GatewayselectionPage extends PageState {
     const { platform, session, navigation } = this.services;
     const indicator = platform.loading.show('Please wait...');
     const toHome = (message: string): void => {
-      platform.toasts.show({ message, duration: 3000, position: 'middle' });
+      platform.toasts.show({
+        message: shownText(message, platform.log),
+        duration: 3000,
+        position: 'middle',
+      });
       navigation.push('HomePage');
     };
     activatedGatewayQuery(this.services.restApi, this.constants, session.accountId)

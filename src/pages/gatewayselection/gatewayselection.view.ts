@@ -33,12 +33,13 @@ function text(value: unknown): string {
 
 /** The gateway list: one row per activated gateway of the account. */
 export class PageGatewayselectionView extends PageView<GatewayselectionPage> {
+  /** A row shows the gateway's name, or its id when it has none (as the chooser does). */
   private renderGateway(page: GatewayselectionPage, gateway: DeviceRecord): unknown {
     const id = text(gateway.deviceId);
     const name = text(gateway.name);
     return html`<ion-item button detail="false" @click=${() => page.gatewaySelected(id, name)}>
       <ion-label
-        ><h2 class="name"><bdi>${name}</bdi></h2></ion-label
+        ><h2 class="name"><bdi>${name || id}</bdi></h2></ion-label
       >
     </ion-item>`;
   }

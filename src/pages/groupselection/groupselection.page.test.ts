@@ -408,6 +408,25 @@ describe('group selection: choosing a group', () => {
     expect(h.fake.nav.names()).toEqual(['LoginPage', 'GroupselectionPage', 'HomePage']);
     expect(h.fake.nav.top?.params).toEqual({});
   });
+
+  it('pushes one screen for a burst of taps, and takes taps again once back on top', async () => {
+    const groups = [makeGroup({ id: 'acc-a', name: 'A' }), makeGroup({ id: 'acc-b', name: 'B' })];
+    const { h } = await started(respond(200, { groups }));
+    const page = await openScreen(h);
+    page.groupSelected(page.groups![0]!);
+    page.groupSelected(page.groups![0]!);
+    page.groupSelected(page.groups![1]!);
+    await flush(30);
+    expect(h.fake.nav.names()).toEqual(['LoginPage', 'GroupselectionPage', 'HomePage']);
+    expect(h.session.accountId).toBe('acc-a');
+
+    h.services.navigation.pop();
+    await flush(30);
+    page.groupSelected(page.groups![1]!);
+    await flush(30);
+    expect(h.fake.nav.names()).toEqual(['LoginPage', 'GroupselectionPage', 'HomePage']);
+    expect(h.session.accountId).toBe('acc-b');
+  });
 });
 
 describe('group rows', () => {

@@ -115,6 +115,9 @@ export class GroupselectionPage extends PageState implements PageLifecycle {
   /** Why the last query brought no list; cleared when the query is sent again. */
   loadFailure: GroupsFailure | undefined;
 
+  /** Set by a tap on a group until this screen is on top again: a burst pushes one screen. */
+  private leaving = false;
+
   /** The single header of the group query, with the token of the moment the screen was made. */
   private readonly headers: Readonly<Record<string, string>>;
 
@@ -146,6 +149,10 @@ export class GroupselectionPage extends PageState implements PageLifecycle {
       .catch((error: unknown) =>
         platform.log.error(`Group selection start failed: ${String(error)}`),
       );
+  }
+
+  viewWillEnter(): void {
+    this.leaving = false;
   }
 
   viewDidLoad(): void {
@@ -228,6 +235,8 @@ export class GroupselectionPage extends PageState implements PageLifecycle {
 
   /** Makes the tapped group the session's account and goes on to the scan screen. */
   groupSelected(group: GroupRecord): void {
+    if (this.leaving) return;
+    this.leaving = true;
     const { session, navigation } = this.services;
     session.group = group;
     session.accountId = group.id;

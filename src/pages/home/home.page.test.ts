@@ -92,9 +92,14 @@ describe('scan screen: scan and lookup', () => {
     await scan(h, page, read('SEN-1'));
     expect(page.deviceId).toBe('SEN-1');
     expect(h.fake.nav.names().at(-1)).toBe('GatewayPage');
-    // The whole list goes on, as it came.
-    expect(h.fake.nav.top?.params).toEqual({ deviceObject: devices, ...extra });
-    expect(h.session.status).toBe(devices[0]!.status);
+    // The whole list goes on, as it came but for a numeric status text, read as its number.
+    const status = (devices[0]!.status as unknown) === '1' ? 1 : devices[0]!.status;
+    const first = { ...devices[0]!, status };
+    expect(h.fake.nav.top?.params).toEqual({
+      deviceObject: [first, ...devices.slice(1)],
+      ...extra,
+    });
+    expect(h.session.status).toBe(status);
     expect(h.session.deviceId).toBe(devices[0]!.deviceId);
     // The scan screen's indicator came first, and went before the push.
     expect(h.fake.loading.shown[0]).toEqual({ message: 'Processing data...', open: false });
@@ -331,5 +336,25 @@ describe('scan screen: other controls', () => {
     await flush(30);
     expect(h.fake.log.texts).toContain('Scanner not prepared: Error: wasm missing');
     expect(h.fake.toasts.shown).toEqual([]);
+  });
+});
+
+describe('scan screen: a status sent as text', () => {
+  it.each<[string, unknown, unknown]>([
+    ['"3" becomes 3', '3', 3],
+    ['" 6 " becomes 6', ' 6 ', 6],
+    ['"1.0" becomes 1', '1.0', 1],
+    ['"3 devices" stays text', '3 devices', '3 devices'],
+    ['"0x1" stays text', '0x1', '0x1'],
+    ['the empty text stays', '', ''],
+    ['a number stays', 5, 5],
+    ['null stays', null, null],
+  ])('%s, in the session and on the device screen', async (_, sent, read) => {
+    const device = { deviceId: 'SEN-1', name: 'S', class: 'gateway', status: sent };
+    const { h, page } = await scanScreen(respond(200, [device]));
+    await scan(h, page, { kind: 'result', text: 'SEN-1', cancelled: false });
+    expect(h.session.status).toBe(read);
+    const pushed = h.fake.nav.top?.params.deviceObject as { status: unknown }[];
+    expect(pushed[0]!.status).toBe(read);
   });
 });

@@ -1,5 +1,5 @@
 import { deviceLookup } from '../../api/calls';
-import { asDeviceList, type DeviceRecord } from '../../api/records';
+import { asDeviceList, readStatus, type DeviceRecord } from '../../api/records';
 import type { ApiResult } from '../../api/rest-api.provider';
 import { resolveProfile, type ProfileValue } from '../../config/constants';
 import type { NavParams, PageLifecycle, ScanOutcome } from '../../platform/ports';
@@ -7,6 +7,7 @@ import type { AppServices } from '../../shell/services';
 import { getColorCode, type BadgeColour } from '../../ui/badge';
 import { confirmLogout } from '../../ui/logout-confirm';
 import { jsonText, trusted } from '../../ui/markup';
+import { shownText } from '../../ui/outside-text';
 import { PageState } from '../page-state';
 
 export const SCAN_ERROR_PREFIX = 'Error while scanning the code, please try again. ';
@@ -20,16 +21,9 @@ export function noDeviceMessage(deviceId: string): string {
   return `No device found with the ID "${deviceId}". Check the code and scan again.`;
 }
 
-/** Status 1 as a number, or as a text that reads as 1 ("1"). */
-function isStatusOne(status: unknown): boolean {
-  if (typeof status === 'number') return status === 1;
-  if (typeof status === 'string') return status.trim() !== '' && Number(status) === 1;
-  return false;
-}
-
-/** Whether the device screen gets the "registered" mark: a sensor in status 1. */
+/** Whether the device screen gets the "registered" mark: a sensor in status 1 ("1" too). */
 export function isRegisteredSensor(device: DeviceRecord): boolean {
-  return device.class === 'sensor' && isStatusOne(device.status);
+  return device.class === 'sensor' && readStatus(device.status) === 1;
 }
 
 /**
@@ -139,16 +133,19 @@ export class HomePage extends PageState implements PageLifecycle {
           this.toast(jsonText(result.error));
           return;
         }
-        const devices = asDeviceList(result.value);
+        let devices = asDeviceList(result.value);
         if (!devices) {
           this.toast(jsonText(UNREADABLE_LOOKUP));
           return;
         }
-        const first = devices[0];
-        if (!first) {
+        const answered = devices[0];
+        if (!answered) {
           this.toast(noDeviceMessage(deviceId));
           return;
         }
+        // A status sent as numeric text is read here, once, for the session and the screen.
+        const first = { ...answered, status: readStatus(answered.status) as number };
+        devices = [first, ...devices.slice(1)];
         const { session, navigation } = this.services;
         session.status = first.status;
         session.deviceId = first.deviceId;
@@ -166,6 +163,7 @@ export class HomePage extends PageState implements PageLifecycle {
   }
 
   private toast(message: string): void {
-    this.services.platform.toasts.show({ message, duration: 3000, position: 'middle' });
+    const { toasts, log } = this.services.platform;
+    toasts.show({ message: shownText(message, log), duration: 3000, position: 'middle' });
   }
 }

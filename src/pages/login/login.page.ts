@@ -420,12 +420,15 @@ export class LoginPage extends PageState {
     }
   }
 
+  /** The whole message, its addresses redacted, is in the log line of the event already. */
   private onLoadError(message: string): void {
     const { alerts, chrome } = this.services.platform;
     alerts.show({
       title: trusted('No internet connection!'),
       subtitle: trusted('Please check your network connection before opening the App <br>'),
-      message: trusted(`<span class="error-text" style="color: red">${escapeHtml(message)}</span>`),
+      message: trusted(
+        `<span class="error-text" style="color: red">${escapeHtml(cutText(message))}</span>`,
+      ),
       buttons: [{ text: 'Ok', role: 'cancel', handler: () => chrome.exitApp() }],
     });
     this.closeWindow();
