@@ -111,6 +111,37 @@ describe('session ends', () => {
     await t.waitForGroups(3);
   });
 
+  test('a logout of several steps finishes before the next sign-in window opens', async ({
+    phone,
+  }) => {
+    const p = await phone({ logoutMode: 'self-submitting' });
+    const t = new Technician(p);
+    await t.openGroup();
+    const states = authorizeStates(t).length;
+    await t.menuEntry('page-home', 'Sign out');
+    await t.waitForAlert();
+    await t.pressAlert('Yes');
+    await expectFreshSignIn(t, states);
+
+    // The logout page posted itself and came back to the app before the new sign-in began.
+    const logoutSteps = p.emulator
+      .requests()
+      .filter((r) => /\/oauth2\/v2\.0\/logout$/.test(r.path))
+      .map((r) => r.method);
+    expect(logoutSteps).toEqual(['GET', 'POST']);
+    const post = p.emulator.requests().find((r) => r.method === 'POST' && /logout$/.test(r.path))!;
+    const landing = p.emulator
+      .requests()
+      .find((r) => r.path === '/tfp/oauth2/nativeclient' && r.at >= post.at)!;
+    const signInStart = t.requestsTo('GET', /\/oauth2\/v2\.0\/authorize$/).at(-1)!;
+    expect(landing).toBeDefined();
+    expect(signInStart.at).toBeGreaterThanOrEqual(landing.at);
+
+    // The new sign-in was not started in the session the logout ended: it signs in.
+    await t.signIn('tech');
+    await t.waitForGroups(3);
+  });
+
   test('one hour after sign-in: "Session Timeout " and a fresh sign-in, on whatever screen', async ({
     phone,
   }) => {

@@ -43,6 +43,14 @@ export interface IdpSession {
   oid: string;
 }
 
+/** How the provider signs out: a redirect at once, or a page that submits itself first. */
+export type LogoutMode = 'redirect' | 'self-submitting';
+
+/** A sign-in begun on the provider's page (its form shown), not yet finished. */
+export interface SignInTransaction {
+  tenant: string;
+}
+
 export type AppEnv = {
   Bindings: HttpBindings;
   Variables: {
@@ -61,6 +69,9 @@ export interface EmulatorContext {
   readonly state: EmulatorState;
   readonly faults: FaultBook;
   readonly sessions: Map<string, IdpSession>;
+  /** Sign-ins under way, by the id in their cookie; a logout ends the browser's one. */
+  readonly signIns: Map<string, SignInTransaction>;
+  readonly logoutMode: LogoutMode;
   readonly tenants: readonly TenantInfo[];
   /** The deployment with the ports actually bound. */
   deployment(): Deployment;

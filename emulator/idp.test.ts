@@ -321,3 +321,85 @@ describe('redirect page', () => {
     expectFramableBySameOriginOnly(await fetch(authorizeUrl(emu)));
   });
 });
+
+describe('sign-out and a sign-in under way', () => {
+  const logoutUrl = (e: Emulator) =>
+    `${e.url}/${e.deployment.environments.production.tenant}/oauth2/v2.0/logout?p=${POLICY}` +
+    `&post_logout_redirect_uri=${encodeURIComponent(nativeRedirectOf(e))}`;
+
+  /** Opens the sign-in form as a browser would; the cookie of the sign-in it begins. */
+  async function formCookie(e: Emulator): Promise<string> {
+    const res = await fetch(authorizeUrl(e, 'production', { prompt: 'login' }));
+    await res.body?.cancel();
+    const cookie = res.headers.get('set-cookie') ?? '';
+    expect(cookie).toMatch(/^idp_signin=[\w-]+; Path=\/[^;]+\/; HttpOnly; SameSite=Lax$/);
+    return cookie.split(';')[0]!;
+  }
+
+  const post = (e: Emulator, cookie: string) =>
+    fetch(authorizeUrl(e, 'production', { prompt: 'login' }), {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { cookie },
+      body: new URLSearchParams({ username: 'tech@example.com', password: 'fieldwork' }),
+    });
+
+  it('a sign-in whose form was shown before a logout of the same browser fails', async () => {
+    const cookie = await formCookie(emu);
+    const logout = await fetch(logoutUrl(emu), { headers: { cookie }, redirect: 'manual' });
+    expect(logout.status).toBe(302);
+    const res = await post(emu, cookie);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain(
+      'Your sign-in session was not found or has ended. Start the sign-in again.',
+    );
+    // A form shown after the logout signs in.
+    expect((await post(emu, await formCookie(emu))).status).toBe(302);
+  });
+
+  describe('with a logout that takes a self-submitting step', () => {
+    let stepped: Emulator;
+    beforeAll(async () => {
+      stepped = await startEmulator({
+        port: 0,
+        devicePort: 0,
+        quiet: true,
+        logoutMode: 'self-submitting',
+      });
+    });
+    afterAll(() => stepped.close());
+
+    it('ends the session only with the post, which then returns to the app', async () => {
+      const { cookie } = await signIn(stepped);
+      const first = await fetch(logoutUrl(stepped), { headers: { cookie }, redirect: 'manual' });
+      expect(first.status).toBe(200);
+      expect(first.headers.get('set-cookie')).toBeNull();
+      const csp = first.headers.get('content-security-policy')!;
+      const nonce = /script-src 'nonce-([\w-]+)'/.exec(csp)?.[1];
+      const html = await first.text();
+      expect(html).toContain(`<script nonce="${nonce}">`);
+      expect(html).toMatch(/<form method="post" action="\/[^"]+\/oauth2\/v2\.0\/logout\?p=/);
+      expect(csp).toContain("frame-ancestors 'self'");
+
+      // Still signed in after the first step.
+      const still = await fetch(authorizeUrl(stepped), { headers: { cookie }, redirect: 'manual' });
+      expect(still.status).toBe(302);
+
+      const done = await fetch(logoutUrl(stepped), {
+        method: 'POST',
+        headers: { cookie },
+        redirect: 'manual',
+      });
+      expect(done.status).toBe(302);
+      expect(done.headers.get('location')).toBe(nativeRedirectOf(stepped));
+      expect(done.headers.get('set-cookie')).toMatch(/^idp_session=;.*Max-Age=0/);
+      const after = await fetch(authorizeUrl(stepped), { headers: { cookie }, redirect: 'manual' });
+      expect(after.status).toBe(200);
+    });
+
+    it('refuses a bad return address at once, without the step', async () => {
+      const res = await fetch(`${logoutUrl(stepped).split('&')[0]}`, { redirect: 'manual' });
+      expect(res.status).toBe(400);
+    });
+  });
+});

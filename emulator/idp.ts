@@ -17,6 +17,10 @@ import { API_SCOPES, POLICY, issueTokens } from './tokens';
 
 const OIDC_SCOPES = new Set(['openid', 'profile', 'offline_access']);
 const SESSION_COOKIE = 'idp_session';
+/** The sign-in under way in this browser, from its form to its answer, as a tenant keeps it. */
+const SIGN_IN_COOKIE = 'idp_signin';
+/** How long the self-submitting logout page waits before it posts itself. */
+const LOGOUT_STEP_MS = 400;
 const DEFAULT_LIFETIME_SECONDS = 3600;
 
 type Authorize =
@@ -139,8 +143,13 @@ function cancelled(redirect: string, state: string): Response {
   return htmlResponse(302, '', { Location: `${redirect}#${fragment.toString()}` });
 }
 
-function sessionCookie(tenant: string, id: string, maxAge?: number): string {
-  const parts = [`${SESSION_COOKIE}=${id}`, `Path=/${tenant}/`, 'HttpOnly', 'SameSite=Lax'];
+function sessionCookie(
+  tenant: string,
+  id: string,
+  maxAge?: number,
+  name: string = SESSION_COOKIE,
+): string {
+  const parts = [`${name}=${id}`, `Path=/${tenant}/`, 'HttpOnly', 'SameSite=Lax'];
   if (maxAge !== undefined) parts.push(`Max-Age=${maxAge}`);
   return parts.join('; ');
 }
@@ -230,7 +239,12 @@ export function idpRoutes(ctx: EmulatorContext): Hono<AppEnv> {
     if (a.prompt === 'none') {
       return refusal({ ...a, kind: 'error', error: 'login_required', description: 'No session.' });
     }
-    return htmlResponse(200, signInPage(c, a.tenant));
+    // The form begins a sign-in of this browser; a logout of this browser ends it.
+    const signInId = randomBytes(18).toString('base64url');
+    ctx.signIns.set(signInId, { tenant: a.tenant.tenant });
+    return htmlResponse(200, signInPage(c, a.tenant), {
+      'Set-Cookie': sessionCookie(a.tenant.tenant, signInId, undefined, SIGN_IN_COOKIE),
+    });
   });
 
   app.post(authorizePath, withFault(ctx, 'authorize', 'html'), async (c) => {
@@ -244,6 +258,16 @@ export function idpRoutes(ctx: EmulatorContext): Hono<AppEnv> {
       );
     }
     const form = new URLSearchParams(c.get('bodyText'));
+    // A sign-in whose form a logout has ended since cannot go on, as with a real tenant.
+    const signInId = getCookie(c, SIGN_IN_COOKIE);
+    if (signInId !== undefined && !ctx.signIns.has(signInId)) {
+      return htmlResponse(
+        200,
+        signInPage(c, a.tenant, {
+          error: 'Your sign-in session was not found or has ended. Start the sign-in again.',
+        }),
+      );
+    }
     // Cancel answers at the redirect address as a real tenant does: access_denied, its code.
     if (form.get('action') === 'cancel') return cancelled(a.redirect, a.state);
     const username = form.get('username') ?? '';
@@ -254,32 +278,70 @@ export function idpRoutes(ctx: EmulatorContext): Hono<AppEnv> {
         signInPage(c, a.tenant, { username, error: 'The username or password is incorrect.' }),
       );
     }
+    if (signInId !== undefined) ctx.signIns.delete(signInId);
     const id = randomBytes(18).toString('base64url');
     ctx.sessions.set(id, { id, tenant: a.tenant.tenant, oid: user.oid });
     return answerTokens(a, c, user, { 'Set-Cookie': sessionCookie(a.tenant.tenant, id) });
   });
 
-  app.get('/:tenant/oauth2/v2.0/logout', withFault(ctx, 'logout', 'html'), (c) => {
-    const tenant = tenantInfo(ctx, c.req.param('tenant'));
-    if (!tenant)
-      return htmlResponse(404, messagePage('Tenant not found', 'There is no such tenant here.'));
+  /** Ends this browser's provider session and its sign-in under way; clears the session cookie. */
+  const endSession = (c: AppContext, tenant: TenantInfo): HeadersInit => {
     const id = getCookie(c, SESSION_COOKIE);
     if (id !== undefined) ctx.sessions.delete(id);
-    const clear = { 'Set-Cookie': sessionCookie(tenant.tenant, '', 0) };
+    const signInId = getCookie(c, SIGN_IN_COOKIE);
+    if (signInId !== undefined) ctx.signIns.delete(signInId);
+    return { 'Set-Cookie': sessionCookie(tenant.tenant, '', 0) };
+  };
+
+  /** The logout request checked; the refusal page when it cannot return to the app. */
+  const checkLogout = (
+    c: AppContext,
+  ): { tenant: TenantInfo; redirect: string; refusal?: string } | Response => {
+    const tenant = tenantInfo(ctx, c.req.param('tenant') ?? '');
+    if (!tenant)
+      return htmlResponse(404, messagePage('Tenant not found', 'There is no such tenant here.'));
     const redirect = nativeRedirect(ctx.identityHost(c));
     const query = new URL(c.req.url).searchParams;
-    if (query.get('p') !== POLICY) {
-      return htmlResponse(400, messagePage('Sign-out', 'The policy is not known.'), clear);
-    }
+    if (query.get('p') !== POLICY) return { tenant, redirect, refusal: 'The policy is not known.' };
     if (query.get('post_logout_redirect_uri') !== redirect) {
-      return htmlResponse(
-        400,
-        messagePage('Sign-out', 'You are signed out, but the return address is not registered.'),
-        clear,
-      );
+      return {
+        tenant,
+        redirect,
+        refusal: 'You are signed out, but the return address is not registered.',
+      };
     }
-    return htmlResponse(302, '', { ...clear, Location: redirect });
+    return { tenant, redirect };
+  };
+
+  const finishLogout = (c: AppContext): Response => {
+    const checked = checkLogout(c);
+    if (checked instanceof Response) return checked;
+    const clear = endSession(c, checked.tenant);
+    if (checked.refusal) return htmlResponse(400, messagePage('Sign-out', checked.refusal), clear);
+    return htmlResponse(302, '', { ...clear, Location: checked.redirect });
+  };
+
+  const logoutPath = '/:tenant/oauth2/v2.0/logout';
+  app.get(logoutPath, withFault(ctx, 'logout', 'html'), (c) => {
+    if (ctx.logoutMode === 'redirect') return finishLogout(c);
+    const checked = checkLogout(c);
+    if (checked instanceof Response) return checked;
+    if (checked.refusal) return finishLogout(c);
+    // A first step that signs nothing out yet: it posts itself, and the post ends the session.
+    const url = new URL(c.req.url);
+    const nonce = randomBytes(12).toString('base64url');
+    const body = `<h1>Signing you out</h1>
+<p class="lead">One moment, please.</p>
+<form method="post" action="${escapeHtml(url.pathname + url.search)}"><button type="submit">Continue</button></form>
+<script nonce="${nonce}">setTimeout(() => document.forms[0].submit(), ${LOGOUT_STEP_MS});</script>`;
+    return htmlResponse(200, page('Signing out', body), {
+      'Content-Security-Policy':
+        `default-src 'none'; style-src 'unsafe-inline'; script-src 'nonce-${nonce}'; ` +
+        "form-action 'self'; base-uri 'none'; frame-ancestors 'self'",
+    });
   });
+
+  app.post(logoutPath, withFault(ctx, 'logout', 'html'), (c) => finishLogout(c));
 
   app.get('/tfp/oauth2/nativeclient', withFault(ctx, 'nativeclient', 'html'), () =>
     htmlResponse(

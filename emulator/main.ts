@@ -7,6 +7,8 @@
  *   HOST                 address to bind (default 127.0.0.1; 0.0.0.0 opens it to the network)
  *   APP_DIR              the built app (default dist)
  *   ACTIVATION_DELAY_MS  how long activating and deactivating take (default 5000)
+ *   LOGOUT_MODE          "redirect" (default) or "self-submitting": a logout page that posts
+ *                        itself before it redirects, as multi-step providers do
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -23,6 +25,14 @@ function whole(name: string, min: number, max: number): number | undefined {
   return value;
 }
 
+function logoutMode(): EmulatorOptions['logoutMode'] {
+  const raw = process.env.LOGOUT_MODE;
+  if (raw === undefined || raw === '') return undefined;
+  if (raw === 'redirect' || raw === 'self-submitting') return raw;
+  console.error(`LOGOUT_MODE must be "redirect" or "self-submitting", not "${raw}".`);
+  process.exit(2);
+}
+
 async function main(): Promise<void> {
   const host = process.env.HOST || '127.0.0.1';
   const options: EmulatorOptions = {
@@ -30,6 +40,7 @@ async function main(): Promise<void> {
     port: whole('PORT', 0, 65535),
     devicePort: whole('DEVICE_PORT', 0, 65535),
     activationDelayMs: whole('ACTIVATION_DELAY_MS', 0, 3_600_000),
+    logoutMode: logoutMode(),
   };
   const appDir = process.env.APP_DIR || 'dist';
   options.appDir = appDir;

@@ -17,6 +17,8 @@ import {
   type AppEnv,
   type EmulatorContext,
   type IdpSession,
+  type LogoutMode,
+  type SignInTransaction,
   type RecordedRequest,
   type TenantInfo,
 } from './context';
@@ -63,6 +65,12 @@ export interface EmulatorOptions {
   headersTimeoutMs?: number;
   /** Time a client has to send the whole request; default 30 s. */
   requestTimeoutMs?: number;
+  /**
+   * "self-submitting": the logout answers with a page that posts itself a moment later, and
+   * only that post ends the session and redirects, as multi-step providers do. Default
+   * "redirect": the logout ends the session and redirects at once.
+   */
+  logoutMode?: LogoutMode;
 }
 
 export interface Emulator {
@@ -143,6 +151,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   const state = new EmulatorState(seed, options.activationDelayMs ?? 5000);
   const faults = new FaultBook();
   const sessions = new Map<string, IdpSession>();
+  const signIns = new Map<string, SignInTransaction>();
   const log: RecordedRequest[] = [];
   const waiting = new Set<() => void>();
   const dropped = new WeakSet<object>();
@@ -164,6 +173,8 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     state,
     faults,
     sessions,
+    signIns,
+    logoutMode: options.logoutMode ?? 'redirect',
     tenants,
     deployment: () => deployment,
     identityHost: (c) => requestHost(c) || deployment.identityHost,
@@ -245,6 +256,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     faults.clear();
     log.length = 0;
     sessions.clear();
+    signIns.clear();
   };
   const requests = () => structuredClone(log);
 

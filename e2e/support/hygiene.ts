@@ -5,9 +5,9 @@
  * - no request leaves the emulator's two origins (data: and blob: addresses stay in the page);
  * - the app keeps nothing but the environment name ("selectedenvironments" in localStorage), and
  *   no token or claim anywhere in localStorage, sessionStorage, IndexedDB or cookies. The
- *   only cookie allowed is the identity provider's own HttpOnly session cookie on its tenant
- *   path: it belongs to the provider, not the app, the page cannot read it, and its value is an
- *   opaque session id, which is checked to hold no token or claim either;
+ *   only cookies allowed are the identity provider's own HttpOnly session and sign-in cookies
+ *   on its tenant path: they belong to the provider, not the app, the page cannot read them, and
+ *   their values are opaque ids, which are checked to hold no token or claim either;
  * - no uncaught error in the page and no markup blocked by the content security policy.
  */
 import type { Page } from 'playwright-core';
@@ -21,7 +21,8 @@ export interface Secrets {
 }
 
 const JWT_SHAPE = /eyJ[A-Za-z0-9_-]{8,}\.eyJ[A-Za-z0-9_-]{8,}/;
-const IDP_COOKIE = 'idp_session';
+/** The identity provider's own cookies: its session and the sign-in under way. */
+const IDP_COOKIES = new Set(['idp_session', 'idp_signin']);
 /** The one thing the app keeps across runs. */
 const KEPT_KEY = 'selectedenvironments';
 
@@ -90,7 +91,7 @@ export async function storageProblems(phone: Phone): Promise<string[]> {
   }
   for (const cookie of await phone.context.cookies()) {
     const where = `cookie ${cookie.name} (${cookie.domain}${cookie.path})`;
-    if (cookie.name !== IDP_COOKIE || !cookie.httpOnly) {
+    if (!IDP_COOKIES.has(cookie.name) || !cookie.httpOnly) {
       problems.push(`${where} is set; the app keeps nothing in cookies`);
     }
     for (const what of secretsIn(cookie.value, phone.secrets))

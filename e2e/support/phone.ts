@@ -12,7 +12,12 @@ import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { inject, test as base, type TestContext } from 'vitest';
-import { startEmulator, type Emulator, type Fault } from '../../emulator/server';
+import {
+  startEmulator,
+  type Emulator,
+  type EmulatorOptions,
+  type Fault,
+} from '../../emulator/server';
 import { launchChromium } from './chromium';
 import { checkHygiene, type Secrets } from './hygiene';
 import { ARTIFACTS_ROOT, type WorkerBuild } from './paths';
@@ -27,6 +32,8 @@ export interface PhoneOptions extends SeedVariant {
   colorScheme?: 'light' | 'dark';
   /** Address to open, relative to the app ("/#/sensor"); none opens nothing yet. */
   open?: string | false;
+  /** How the identity provider signs out (a redirect, or a page that posts itself first). */
+  logoutMode?: EmulatorOptions['logoutMode'];
 }
 
 export interface ConsoleLine {
@@ -148,6 +155,7 @@ async function startPhone(options: PhoneOptions, dir: string): Promise<Phone> {
     appDir: build.appDir,
     seedPath: seed.file,
     activationDelayMs: options.activationDelayMs ?? 2500,
+    logoutMode: options.logoutMode,
     quiet: true,
   });
   emulator.reset();

@@ -13,6 +13,29 @@ export function redirectAddress(deployment: Deployment = DEPLOYMENT): string {
   return `${deployment.identityHost}/tfp/oauth2/nativeclient`;
 }
 
+/**
+ * True when a page address is the redirect address itself: the same scheme, host (with port)
+ * and path, compared on the parsed addresses, and no credentials. A lookalike host, the
+ * redirect address inside another page's parameters or an extra path segment are not it.
+ */
+export function isRedirectAddress(address: string, redirect: string): boolean {
+  let page: URL;
+  let expected: URL;
+  try {
+    page = new URL(address);
+    expected = new URL(redirect);
+  } catch {
+    return false;
+  }
+  return (
+    page.protocol === expected.protocol &&
+    page.host === expected.host &&
+    page.pathname === expected.pathname &&
+    page.username === '' &&
+    page.password === ''
+  );
+}
+
 const SCOPES: readonly [name: string, tenantQualified: boolean][] = [
   ['Device.Read', true],
   ['openid', false],

@@ -158,6 +158,12 @@ export interface BrowserWindow {
   /** Events in the order they happen; returns a function that detaches the listener. */
   on(listener: (event: BrowserEvent) => void): () => void;
   close(): void;
+  /**
+   * Lets the window go on when its run is discarded, until `finished` accepts one of its
+   * events, a page fails or the time limit passes; the next run's windows open only then.
+   * Offered by a run's own ports; a bare adapter may lack it.
+   */
+  keepAfterRun?(finished: (event: BrowserEvent) => boolean): void;
 }
 
 /** A sign-in window that start-up opened before the app had loaded, with its request's values. */

@@ -13,6 +13,31 @@ import type {
 export const DISCARDED_WINDOW_GRACE_MS = 10_000;
 
 /**
+ * The sign-out windows that discarded runs left open (a logout still on its way), shared by
+ * every run of the app. A run opens its own windows only once these have closed: a sign-in
+ * window opened beside a logout still running would be started in the provider session that
+ * the logout then ends.
+ */
+export class WindowHandover {
+  private readonly open = new Set<Promise<void>>();
+
+  /** Settles when every window left by a discarded run has closed. */
+  settled(): Promise<void> {
+    return Promise.all([...this.open]).then(() => undefined);
+  }
+
+  get pending(): boolean {
+    return this.open.size > 0;
+  }
+
+  /** Counts a window as left open until `closed` settles. */
+  track(closed: Promise<void>): void {
+    this.open.add(closed);
+    void closed.then(() => this.open.delete(closed));
+  }
+}
+
+/**
  * The lifetime of one run of the app, from start-up to the next session restart.
  *
  * Everything a run starts (requests, timers, overlays, windows, scans, store reads) goes through
@@ -85,32 +110,49 @@ const inert: OverlayHandle = { dismiss: () => undefined };
 
 /**
  * The ports of `platform` bound to `scope`. `outer` timers (unscoped) are used only to close
- * windows of a discarded run that are still loading.
+ * windows of a discarded run that are still loading; `handover` holds the sign-out windows of
+ * discarded runs, and this run's windows wait for them.
  */
-export function scopePlatform(platform: Platform, scope: RunScope, outer: TimerPort): Platform {
-  /** A window of the run: its events stop and it closes when the run is discarded. */
+export function scopePlatform(
+  platform: Platform,
+  scope: RunScope,
+  outer: TimerPort,
+  handover: WindowHandover = new WindowHandover(),
+): Platform {
+  /**
+   * A window of the run: its events stop and it closes when the run is discarded; a sign-out
+   * page may outlive the run until it says it is done.
+   */
   const trackWindow = (win: BrowserWindow): BrowserWindow => {
     let loading = true;
+    let finished: ((event: BrowserEvent) => boolean) | undefined;
     const detachers = new Set<() => void>();
     const watch = win.on((e: BrowserEvent) => {
       if (e.type === 'loadstart') loading = true;
       else if (e.type === 'loadstop' || e.type === 'loaderror') loading = false;
     });
     let closed = false;
+    let onClosed = (): void => undefined;
     const close = (): void => {
       if (closed) return;
       closed = true;
       watch();
       win.close();
+      onClosed();
     };
     const release = scope.onDispose(() => {
       for (const d of detachers) d();
       detachers.clear();
-      // A window left open by the run (the sign-out page) may finish its page, so that
-      // the provider sees the request, then it goes.
-      if (!loading) return close();
+      // A window left open by the run may finish what it is doing, so that the provider sees
+      // the request: a sign-out until it says it is done (or fails), any other its page.
+      const done = finished;
+      if (!done && !loading) return close();
+      // Only a sign-out holds the next run's windows back.
+      if (done) handover.track(new Promise<void>((resolve) => (onClosed = resolve)));
       const stopWaiting = win.on((e) => {
-        if (e.type !== 'loadstart') {
+        const over =
+          e.type === 'loaderror' || e.type === 'exit' || (done ? done(e) : e.type !== 'loadstart');
+        if (over) {
           stopWaiting();
           close();
         }
@@ -132,6 +174,9 @@ export function scopePlatform(platform: Platform, scope: RunScope, outer: TimerP
         for (const d of detachers) d();
         detachers.clear();
         close();
+      },
+      keepAfterRun(until) {
+        finished = until;
       },
     };
   };
@@ -220,7 +265,12 @@ export function scopePlatform(platform: Platform, scope: RunScope, outer: TimerP
     },
 
     browser: {
-      open: (url, target, options) => trackWindow(platform.browser.open(url, target, options)),
+      open(url, target, options): BrowserWindow {
+        const opening = (): BrowserWindow =>
+          trackWindow(platform.browser.open(url, target, options));
+        if (!handover.pending) return opening();
+        return new DeferredWindow(handover.settled(), scope, opening);
+      },
       takeStartupSignIn() {
         if (!scope.isAlive) return undefined;
         const taken = platform.browser.takeStartupSignIn?.();
@@ -270,4 +320,48 @@ export function scopePlatform(platform: Platform, scope: RunScope, outer: TimerP
     random: platform.random,
     log: platform.log,
   };
+}
+
+/**
+ * A window asked for while sign-out windows of a discarded run are still open: it opens once
+ * they have closed, unless it was closed first or its run has ended. Listeners attached before
+ * that get every event of the real window.
+ */
+class DeferredWindow implements BrowserWindow {
+  private real: BrowserWindow | undefined;
+  private closed = false;
+  private readonly listeners = new Map<(event: BrowserEvent) => void, () => void>();
+  private until: ((event: BrowserEvent) => boolean) | undefined;
+
+  constructor(ready: Promise<void>, scope: RunScope, open: () => BrowserWindow) {
+    void ready.then(() => {
+      if (this.closed || !scope.isAlive) return;
+      const real = open();
+      this.real = real;
+      if (this.until) real.keepAfterRun?.(this.until);
+      for (const listener of this.listeners.keys()) this.listeners.set(listener, real.on(listener));
+    });
+  }
+
+  on(listener: (event: BrowserEvent) => void): () => void {
+    if (this.closed) return () => undefined;
+    const own = (event: BrowserEvent): void => listener(event);
+    this.listeners.set(own, this.real ? this.real.on(own) : () => undefined);
+    return () => {
+      this.listeners.get(own)?.();
+      this.listeners.delete(own);
+    };
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.listeners.clear();
+    this.real?.close();
+  }
+
+  keepAfterRun(until: (event: BrowserEvent) => boolean): void {
+    this.until = until;
+    this.real?.keepAfterRun?.(until);
+  }
 }

@@ -1,4 +1,10 @@
-import { hasProfile, redirectAddress, resolveProfile, SIGN_IN_POLICY } from '../config/constants';
+import {
+  hasProfile,
+  isRedirectAddress,
+  redirectAddress,
+  resolveProfile,
+  SIGN_IN_POLICY,
+} from '../config/constants';
 import type { ProfileRegistry, ProfileValue } from '../config/constants';
 import type { GroupRecord } from '../api/records';
 import type { Platform, SessionRestartPort } from '../platform/ports';
@@ -52,6 +58,12 @@ export class DeviceProvider {
           `${this.constants.b2cbaseurl}logout?p=${SIGN_IN_POLICY}` +
           `&post_logout_redirect_uri=${encodeURIComponent(redirectAddress())}`;
         const win = browser.open(address, '_blank', 'location=no');
+        // The logout may take several pages (one that submits itself, then the redirect): the
+        // next sign-in opens only once it is back at the post-logout address (or failed, or
+        // after a time limit), so that it is not started in the session the logout ends.
+        win.keepAfterRun?.(
+          (event) => event.type === 'loadstop' && isRedirectAddress(event.url, redirectAddress()),
+        );
         win.on((event) => {
           if (event.type === 'loadstart') log.log('Logout page load started');
           if (event.type === 'loadstop') {

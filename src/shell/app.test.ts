@@ -244,6 +244,78 @@ describe('sign-out', () => {
   });
 });
 
+describe('sign-out, then the next sign-in', () => {
+  const REDIRECT = 'http://127.0.0.1:8100/tfp/oauth2/nativeclient';
+  const FORM_STEP = 'http://127.0.0.1:8100/veldraprod.onmicrosoft.com/oauth2/v2.0/logout/step';
+
+  /** Signs out of a signed-in app; answers the logout window's first page as loaded. */
+  async function signedOut() {
+    const h = createHarness();
+    await flush();
+    signIn(h);
+    h.session.logout();
+    await flush();
+    const logout = h.fake.browser.windows.find((w) => w.url.includes('/logout?'))!;
+    logout.emit({ type: 'loadstop', url: logout.url });
+    await flush();
+    const signInWindows = () => h.fake.browser.windows.filter((w) => w.url.includes('/authorize?'));
+    return { h, logout, signInWindows, before: signInWindows().length };
+  }
+
+  it.each<[string, (logout: import('../platform/fake').FakeWindow) => void]>([
+    [
+      'reaches the post-logout address',
+      (w) => w.emit({ type: 'loadstop', url: `${REDIRECT}?state=x` }),
+    ],
+    [
+      'fails to load a page',
+      (w) => w.emit({ type: 'loaderror', url: FORM_STEP, message: 'net::ERR_FAILED' }),
+    ],
+    ['is closed by the user', (w) => w.emit({ type: 'exit' })],
+  ])('waits while the logout runs its steps, and opens once it %s', async (_what, end) => {
+    const { h, logout, signInWindows, before } = await signedOut();
+    // A page that submits itself, then its answer: the logout is still running.
+    logout.emit({ type: 'loadstart', url: FORM_STEP });
+    logout.emit({ type: 'loadstop', url: FORM_STEP });
+    await vi.advanceTimersByTimeAsync(DISCARDED_WINDOW_GRACE_MS - 100);
+    expect(h.fake.nav.names()).toEqual(['LoginPage']);
+    expect(signInWindows()).toHaveLength(before);
+    expect(logout.closed).toBe(false);
+
+    end(logout);
+    await flush();
+    expect(logout.closed).toBe(true);
+    expect(signInWindows()).toHaveLength(before + 1);
+    // The sign-in that opened afterwards works as any other.
+    expect(h.fake.browser.last!.listenerCount).toBeGreaterThan(0);
+  });
+
+  it('opens after the time limit when the logout never finishes', async () => {
+    const { logout, signInWindows, before } = await signedOut();
+    await vi.advanceTimersByTimeAsync(DISCARDED_WINDOW_GRACE_MS);
+    await flush();
+    expect(logout.closed).toBe(true);
+    expect(signInWindows()).toHaveLength(before + 1);
+  });
+
+  it('opens no window for a run that ended while it waited, nor for one closed first', async () => {
+    const { h, logout, signInWindows, before } = await signedOut();
+    const waiting = h.services.platform.browser.open(
+      'http://x/closed-first',
+      '_blank',
+      'location=no',
+    );
+    waiting.close();
+    h.app.restart();
+    logout.emit({ type: 'loadstop', url: REDIRECT });
+    await flush();
+    // One sign-in window: the latest run's; the discarded run's and the closed one never open.
+    expect(signInWindows()).toHaveLength(before + 1);
+    expect(h.fake.browser.windows.some((w) => w.url === 'http://x/closed-first')).toBe(false);
+    expect(h.app.runs).toBe(3);
+  });
+});
+
 describe('diagnostics', () => {
   it('never write the session token or claims', async () => {
     const h = createHarness();

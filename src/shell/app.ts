@@ -1,6 +1,6 @@
 import { createRedactingLog } from '../platform/redacting-log';
 import type { Platform } from '../platform/ports';
-import { RunScope, scopePlatform } from '../platform/scope';
+import { RunScope, scopePlatform, WindowHandover } from '../platform/scope';
 import { AppRoot } from './app-root';
 
 /**
@@ -11,6 +11,8 @@ import { AppRoot } from './app-root';
 export class App {
   private scope: RunScope | undefined;
   private current: AppRoot | undefined;
+  /** Windows of discarded runs that are still finishing (a sign-out), across every run. */
+  private readonly windows = new WindowHandover();
   /** How many runs have started; the first is 1. */
   runs = 0;
 
@@ -29,7 +31,7 @@ export class App {
       const s = this.current?.session;
       return s ? [s.access_token, s.user_id, s.user_name] : [];
     });
-    const platform = scopePlatform({ ...this.base, log }, scope, this.base.timers);
+    const platform = scopePlatform({ ...this.base, log }, scope, this.base.timers, this.windows);
     // Only a live run can restart the app: a restart asked for by a discarded run is ignored.
     const restart = { restart: scope.callback(() => void this.start()) };
     this.current = new AppRoot(platform, restart, initialAddress);

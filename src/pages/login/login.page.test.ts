@@ -743,6 +743,11 @@ describe('the one-hour session timeout (whole app)', () => {
       w.url.includes('/logout?p=B2C_1_VELDRA_SUSI'),
     );
     expect(logoutWindow).toBeDefined();
+    // The fresh sign-in window waits until the logout is back at the redirect address.
+    expect(h.fake.browser.last).toBe(logoutWindow);
+    logoutWindow!.emit({ type: 'loadstop', url: REDIRECT });
+    await flush();
+    expect(logoutWindow!.closed).toBe(true);
     expect(h.fake.browser.last!.url).toContain('/authorize?client_id=');
 
     // The notice stays over the fresh sign-in for its whole time.

@@ -1,6 +1,7 @@
 import {
   ConstantsProviderProduction,
   ConstantsProviderStaging,
+  isRedirectAddress,
   redirectAddress,
   SELECTED_ENVIRONMENT_KEY,
   type ProfileValue,
@@ -17,6 +18,7 @@ import { accessScopeText, authorizeAddress, drawNonce } from './authorize';
 // Pure helpers (exported so that they can be tested on their own)
 
 export { NONCE_ALPHABET, NONCE_LENGTH } from './authorize';
+export { isRedirectAddress };
 
 /** One hour: the session ends this long after an accepted sign-in. */
 export const SESSION_TIMEOUT_MS = 3_600_000;
@@ -122,29 +124,6 @@ export function readUserClaims(token: string): UserClaims | undefined {
   if (typeof oid !== 'string' || oid === '' || typeof name !== 'string' || name === '')
     return undefined;
   return { oid, name };
-}
-
-/**
- * True when a page address is the redirect address itself: the same scheme, host (with port)
- * and path, compared on the parsed addresses, and no credentials. A lookalike host, the
- * redirect address inside another page's parameters or an extra path segment are not it.
- */
-export function isRedirectAddress(address: string, redirect: string): boolean {
-  let page: URL;
-  let expected: URL;
-  try {
-    page = new URL(address);
-    expected = new URL(redirect);
-  } catch {
-    return false;
-  }
-  return (
-    page.protocol === expected.protocol &&
-    page.host === expected.host &&
-    page.pathname === expected.pathname &&
-    page.username === '' &&
-    page.password === ''
-  );
 }
 
 // ---------------------------------------------------------------------------------------------
