@@ -298,6 +298,9 @@ describe('developer pages', () => {
     for (const d of devices) expect(html).toContain(`<code>${d.deviceId}</code></strong>`);
     expect(html).toContain('Zoë Ångström');
     expect(html).toContain('Status: 21 (resuming)');
+    // How the codes are used, in the words of the app's own controls.
+    expect(html).toContain('press the "QR Code" picture');
+    expect(html).toContain('press "Type the ID" on the scanner');
   });
 
   it('does not record its own requests', async () => {

@@ -78,6 +78,10 @@ ${accounts}
 </tbody>
 </table>
 <h2>Devices</h2>
+<p>Each code holds the device's id, as the label on a real device does. To use one, sign in to the
+app, tap a group and press the "QR Code" picture, then hold the camera of the phone or laptop to the code
+on this screen. Without a camera, press "Type the ID" on the scanner and type the id printed under
+the code, or "Pick a photo" and choose a screenshot of it.</p>
 <p>Statuses as of loading this page; reload to see transitions.</p>
 ${sections.join('\n')}`,
     { wide: true },

@@ -5,13 +5,15 @@
  *   PORT                 main port (default 8100)
  *   DEVICE_PORT          development device API (default PORT + 1)
  *   HOST                 address to bind (default 127.0.0.1; 0.0.0.0 opens it to the network)
- *   APP_DIR              the built app (default dist)
+ *   APP_DIR              the built app (default dist; npm start and npm run dev build into
+ *                        and serve dist-emulator, so that npm run build leaves them alone)
  *   ACTIVATION_DELAY_MS  how long activating and deactivating take (default 5000)
  *   LOGOUT_MODE          "redirect" (default) or "self-submitting": a logout page that posts
  *                        itself before it redirects, as multi-step providers do
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { portTakenMessage } from './ports';
 import { startEmulator, type EmulatorOptions } from './server';
 
 function whole(name: string, min: number, max: number): number | undefined {
@@ -89,9 +91,15 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  const code = (error as NodeJS.ErrnoException).code;
-  if (code === 'EADDRINUSE') {
-    console.error(`emulator: the port is already in use (${(error as Error).message}).`);
+  const { code, port, address } = error as NodeJS.ErrnoException & {
+    port?: number;
+    address?: string;
+  };
+  if (code === 'EADDRINUSE' && typeof port === 'number') {
+    const mainPort = whole('PORT', 0, 65535) ?? 8100;
+    const devicePort = whole('DEVICE_PORT', 0, 65535) ?? mainPort + 1;
+    const device = port === devicePort && port !== mainPort;
+    console.error(portTakenMessage(port, address ?? process.env.HOST ?? '127.0.0.1', device));
   } else {
     console.error('emulator:', error instanceof Error ? error.message : error);
   }

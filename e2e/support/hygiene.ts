@@ -10,14 +10,24 @@
  *   their values are opaque ids, which are checked to hold no token or claim either;
  * - no uncaught error in the page and no markup blocked by the content security policy.
  */
-import type { Page } from 'playwright-core';
-import type { Phone } from './phone';
+import type { BrowserContext, Page } from 'playwright-core';
 
 export interface Secrets {
   /** Tokens the identity provider handed to the app during this test. */
   tokens: Set<string>;
   /** Claim values that must stay out of logs and storage. */
   claims: Set<string>;
+}
+
+/** What the checks read of a test's phone: its page, its emulator's origins, what it saw. */
+export interface Observed {
+  emulator: { url: string; deviceUrl: string };
+  page: Page;
+  context: BrowserContext;
+  console: readonly { type: string; text: string }[];
+  requests: readonly { method: string; url: string }[];
+  pageErrors: readonly string[];
+  secrets: Secrets;
 }
 
 const JWT_SHAPE = /eyJ[A-Za-z0-9_-]{8,}\.eyJ[A-Za-z0-9_-]{8,}/;
@@ -78,7 +88,7 @@ export async function storageDump(page: Page): Promise<{ where: string; text: st
 }
 
 /** Problems with the app's storage and cookies, as sentences; none when all is well. */
-export async function storageProblems(phone: Phone): Promise<string[]> {
+export async function storageProblems(phone: Observed): Promise<string[]> {
   const problems: string[] = [];
   const appOrigin = new URL(phone.emulator.url).origin;
   if (new URL(phone.page.url()).origin === appOrigin) {
@@ -108,7 +118,7 @@ function blotted(text: string, secrets: Secrets): string {
   return out.replace(new RegExp(JWT_SHAPE.source, 'g'), '[jwt]');
 }
 
-export function consoleProblems(phone: Phone): string[] {
+export function consoleProblems(phone: Observed): string[] {
   const problems: string[] = [];
   for (const line of phone.console) {
     for (const what of secretsIn(line.text, phone.secrets)) {
@@ -122,7 +132,7 @@ export function consoleProblems(phone: Phone): string[] {
   return problems;
 }
 
-export function requestProblems(phone: Phone): string[] {
+export function requestProblems(phone: Observed): string[] {
   const allowed = new Set([
     new URL(phone.emulator.url).origin,
     new URL(phone.emulator.deviceUrl).origin,
@@ -137,7 +147,7 @@ export function requestProblems(phone: Phone): string[] {
   return problems;
 }
 
-export async function checkHygiene(phone: Phone): Promise<string[]> {
+export async function checkHygiene(phone: Observed): Promise<string[]> {
   const problems = [...consoleProblems(phone), ...requestProblems(phone)];
   problems.push(...phone.pageErrors.map((e) => `uncaught error in the page: ${e}`));
   if (!phone.page.isClosed()) problems.push(...(await storageProblems(phone)));

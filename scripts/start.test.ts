@@ -1,0 +1,85 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const REPO_ROOT = resolve(import.meta.dirname, '..');
+const children: ChildProcess[] = [];
+const servers: Server[] = [];
+const folders: string[] = [];
+afterEach(async () => {
+  for (const child of children.splice(0)) child.kill('SIGTERM');
+  await Promise.all(servers.splice(0).map((s) => new Promise((done) => s.close(done))));
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function listenOn(port: number): Promise<number> {
+  const server = createServer();
+  servers.push(server);
+  return new Promise((done) =>
+    server.listen(port, '127.0.0.1', () => done((server.address() as { port: number }).port)),
+  );
+}
+
+/** A free port pair, found by listening and letting go. */
+async function freePorts(): Promise<[number, number]> {
+  for (;;) {
+    const port = await listenOn(0);
+    await new Promise((done) => servers.pop()!.close(done));
+    const free = await new Promise<boolean>((done) => {
+      const probe = createServer();
+      probe.once('error', () => done(false));
+      probe.listen(port + 1, '127.0.0.1', () => probe.close(() => done(true)));
+    });
+    if (free) return [port, port + 1];
+  }
+}
+
+/** `npm start` with the given settings; resolves with its output once `until` shows or it ends. */
+function start(env: Record<string, string>, until: RegExp) {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'scripts/start.ts')], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, npm_lifecycle_event: 'start', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let output = '';
+  return new Promise<{ output: string; code: number | null }>((done) => {
+    const seen = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (until.test(output)) done({ output, code: null });
+    };
+    child.stdout.on('data', seen);
+    child.stderr.on('data', seen);
+    child.on('close', (code) => done({ output, code }));
+  });
+}
+
+describe('npm start', () => {
+  it('refuses a taken port before building, naming the setting that picks another', async () => {
+    const port = await listenOn(0);
+    const run = await start({ PORT: String(port), DEVICE_PORT: '0' }, /$^/);
+    expect(run.code).toBe(1);
+    expect(run.output).toContain(`emulator: port ${port} on 127.0.0.1 is already in use`);
+    expect(run.output).toContain(`PORT=${port + 100} npm start`);
+  });
+
+  it('serves the build it made itself, and leaves dist/ (what npm run build writes) alone', async () => {
+    const [port, devicePort] = await freePorts();
+    const appDir = mkdtempSync(join(tmpdir(), 'start-app-'));
+    folders.push(appDir);
+    const dist = join(REPO_ROOT, 'dist');
+    const distBefore = existsSync(dist) ? statSync(dist).mtimeMs : undefined;
+    const run = await start(
+      { PORT: String(port), DEVICE_PORT: String(devicePort), APP_DIR: appDir },
+      /Open the app:/,
+    );
+    expect(run.code).toBeNull();
+    const served = await (await fetch(`http://127.0.0.1:${port}/`)).text();
+    expect(served).toBe(readFileSync(join(appDir, 'index.html'), 'utf8'));
+    expect(served).toContain(`http://127.0.0.1:${port}`);
+    expect(existsSync(dist) ? statSync(dist).mtimeMs : undefined).toBe(distBefore);
+  }, 60_000);
+});
