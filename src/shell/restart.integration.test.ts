@@ -62,13 +62,14 @@ describe('session restart under load', () => {
     const device = fake.nav.top!.page as { reloadData(): void };
     device.reloadData();
     const pushed = vi.fn();
-    old.services.platform.timers.setTimeout(pushed, 50);
     old.services.platform.alerts.show({ buttons: [{ text: 'Ok', handler: pushed }] });
     await until(
       () => emu.requests().filter((r) => /gateways|deviceIds/.test(r.url)).length === 2,
       'both requests to reach the emulator',
     );
 
+    // Armed just before the restart: on a busy machine the wait above can outlast any delay.
+    old.services.platform.timers.setTimeout(pushed, 50);
     app.restart();
     await until(
       () => emu.requests().every((r) => r.aborted || !/gateways|deviceIds/.test(r.url)),
