@@ -1,11 +1,12 @@
 /**
- * Decode speed and robustness: the app's decoder module against jsQR, in the decode bench page (bench/pages/decode).
- * Speed: the same synthetic camera frames, each decoder in turn on each frame, at two sizes,
- * with and without Chromium's 4x CPU slowdown (CDP Emulation.setCPUThrottlingRate; it slows
- * the page's main thread, where both run). Robustness: the seeded synthetic set.
+ * Decode speed and robustness: the app's decoder against jsQR, in the decode bench page
+ * (bench/pages/decode). Speed: the same synthetic camera frames, each decoder in turn on the
+ * same pixels (the viewfinder crop, and the whole frame), at two sizes, through the app's worker;
+ * then the app's main-thread fallback under Chromium's 4x CPU slowdown (CDP
+ * Emulation.setCPUThrottlingRate slows the page's own thread, not its workers). Robustness: the
+ * seeded synthetic set, through the worker.
  */
 import type { Browser } from 'playwright-core';
-import type { CategoryResult, DecodeBench, SpeedResult } from '../pages/decode/main';
 import type { Measure } from '../lib/measure';
 import {
   atLeast,
@@ -19,6 +20,13 @@ import {
   type Figure,
 } from '../lib/report';
 import { median, p95 } from '../lib/stats';
+import type {
+  CategoryResult,
+  DecodeBench,
+  DecodePath,
+  RegionTimes,
+  SpeedResult,
+} from '../pages/decode/main';
 
 export const ROBUSTNESS_SEED = 20_240_601;
 export const SPEED_SEED = 7;
@@ -27,6 +35,7 @@ export interface SpeedRun {
   width: number;
   height: number;
   slowdown: number;
+  path: DecodePath;
   result: SpeedResult;
 }
 
@@ -36,15 +45,15 @@ export interface DecodeResults {
 }
 
 const SPEED_RUNS = [
-  { width: 640, height: 480, slowdown: 1, samples: 80 },
-  { width: 1280, height: 720, slowdown: 1, samples: 60 },
-  { width: 640, height: 480, slowdown: 4, samples: 50 },
-  { width: 1280, height: 720, slowdown: 4, samples: 40 },
+  { width: 640, height: 480, slowdown: 1, path: 'worker', samples: 60 },
+  { width: 1280, height: 720, slowdown: 1, path: 'worker', samples: 40 },
+  { width: 640, height: 480, slowdown: 4, path: 'main thread', samples: 30 },
+  { width: 1280, height: 720, slowdown: 4, path: 'main thread', samples: 20 },
 ] as const;
 
 export async function measureDecode(
   browser: Browser,
-  options: { pageUrl: string; perCategory: number; log: (line: string) => void },
+  options: { pageUrl: string; perCategory: number; quick: boolean; log: (line: string) => void },
 ): Promise<DecodeResults> {
   const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
   try {
@@ -61,16 +70,17 @@ export async function measureDecode(
           width: run.width,
           height: run.height,
           frames: 6,
-          samples: run.samples,
+          samples: options.quick ? Math.ceil(run.samples / 3) : run.samples,
           warmup: 8,
           seed: SPEED_SEED,
-          // Chromium slows only the page's own thread: the worker is timed unslowed only.
-          worker: run.slowdown === 1,
+          path: run.path,
         },
       );
-      speed.push({ width: run.width, height: run.height, slowdown: run.slowdown, result });
+      speed.push({ ...run, result });
+      const line = (name: string, t: RegionTimes) =>
+        `${name} ours ${ms(median(t.ours))}, jsQR ${ms(median(t.jsqr))}`;
       options.log(
-        `  ${run.width}x${run.height} at ${run.slowdown}x: ours ${median(result.ours).toFixed(1)} ms, jsQR ${median(result.jsqr).toFixed(1)} ms`,
+        `  ${run.width}x${run.height}, ${run.path}, CPU ${run.slowdown}x: ${line('crop', result.crop)}; ${line('whole frame', result.whole)}`,
       );
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -88,54 +98,70 @@ export async function measureDecode(
   }
 }
 
-export function speedRatios(run: SpeedRun): { median: number; p95: number } {
-  const { ours, jsqr } = run.result;
-  return { median: median(ours) / median(jsqr), p95: p95(ours) / p95(jsqr) };
+export function regionRatios(times: RegionTimes): { median: number; p95: number } {
+  return {
+    median: median(times.ours) / median(times.jsqr),
+    p95: p95(times.ours) / p95(times.jsqr),
+  };
 }
 
 const DECODE = 'Decode speed';
 const ROBUST = 'Decode robustness';
 
-function decodeFigures(results: DecodeResults | Error): Figure[] {
-  if (results instanceof Error) {
-    return [
-      failed(DECODE, 'ours / jsQR', results.message),
-      failed(ROBUST, 'codes read', results.message),
-    ];
-  }
+function speedFigures(run: SpeedRun): Figure[] {
+  const label = `${run.width}x${run.height}, ${run.path}, CPU ${run.slowdown}x`;
   const figures: Figure[] = [];
-  for (const run of results.speed) {
-    const { result } = run;
-    const label = `${run.width}x${run.height}, CPU ${run.slowdown}x`;
-    const ratios = speedRatios(run);
+  for (const [region, times] of [
+    ['viewfinder crop', run.result.crop],
+    ['whole frame', run.result.whole],
+  ] as const) {
+    const ratios = regionRatios(times);
     figures.push(
       atMost({
         measure: DECODE,
-        name: `${label}: median ours / jsQR`,
+        name: `${label}, ${region} (${times.size}): median ours / jsQR`,
         value: ratios.median,
         limit: 0.3,
         format: ratio,
       }),
+      info(
+        DECODE,
+        `${label}, ${region}: details`,
+        [
+          `p95 ${ratio(ratios.p95)}`,
+          `ours ${ms(median(times.ours))}, jsQR ${ms(median(times.jsqr))} (its decode alone ${ms(median(times.jsqrDecode))}: ours / that ${ratio(median(times.ours) / median(times.jsqrDecode))})`,
+          `read ${times.oursRead}/${times.ours.length} vs ${times.jsqrRead}/${times.jsqr.length}`,
+        ].join(' · '),
+      ),
     );
-    const details = [
-      `p95 ${ratio(ratios.p95)}`,
-      `ours ${ms(median(result.ours))}, jsQR ${ms(median(result.jsqr))}`,
-      `decoder on the whole frame ${ratio(median(result.whole) / median(result.jsqr))}`,
-    ];
-    if (result.worker.length > 0) {
-      details.push(`worker round trip ${ratio(median(result.worker) / median(result.jsqr))}`);
-    }
-    const n = result.ours.length;
-    details.push(`read ${result.oursRead}/${n} vs ${result.jsqrRead}/${n}`);
-    figures.push(info(DECODE, `${label}: details`, details.join(' · ')));
   }
+  return figures;
+}
 
+function robustnessFigures(rows: readonly CategoryResult[]): Figure[] {
+  const figures: Figure[] = [];
   let ours = 0;
   let jsqr = 0;
   let total = 0;
   let misreads = 0;
   let jsqrMisreads = 0;
-  for (const row of results.robustness) {
+  let falseReads = 0;
+  let jsqrFalseReads = 0;
+  let blank = 0;
+  for (const row of rows) {
+    if (!row.hasCode) {
+      falseReads += row.oursMisreads;
+      jsqrFalseReads += row.jsqrMisreads;
+      blank += row.total;
+      figures.push(
+        info(
+          ROBUST,
+          `no code, ${row.category}: texts read by ours / by jsQR`,
+          `${row.oursMisreads} / ${row.jsqrMisreads} of ${row.total}`,
+        ),
+      );
+      continue;
+    }
     ours += row.ours;
     jsqr += row.jsqr;
     total += row.total;
@@ -154,7 +180,7 @@ function decodeFigures(results: DecodeResults | Error): Figure[] {
     {
       ...atLeast({
         measure: ROBUST,
-        name: 'all categories: ours − jsQR',
+        name: `all ${total} pictures with a code: ours − jsQR`,
         value: share(ours) - share(jsqr),
         limit: 10,
         format: points,
@@ -163,8 +189,26 @@ function decodeFigures(results: DecodeResults | Error): Figure[] {
     },
     atMost({ measure: ROBUST, name: 'misreads by ours', value: misreads, limit: 0, format: count }),
     info(ROBUST, 'misreads by jsQR', count(jsqrMisreads)),
+    atMost({
+      measure: ROBUST,
+      name: `texts read by ours in the ${blank} pictures without a code`,
+      value: blank > 0 ? falseReads : Number.NaN,
+      limit: 0,
+      format: count,
+    }),
+    info(ROBUST, 'texts read by jsQR in those', count(jsqrFalseReads)),
   );
   return figures;
+}
+
+function decodeFigures(results: DecodeResults | Error): Figure[] {
+  if (results instanceof Error) {
+    return [
+      failed(DECODE, 'ours / jsQR', results.message),
+      failed(ROBUST, 'codes read', results.message),
+    ];
+  }
+  return [...results.speed.flatMap(speedFigures), ...robustnessFigures(results.robustness)];
 }
 
 export const decode: Measure<DecodeResults> = {
@@ -175,22 +219,33 @@ export const decode: Measure<DecodeResults> = {
     measureDecode(bench.browser, {
       pageUrl: bench.page('decode'),
       perCategory: bench.quick ? 10 : 40,
+      quick: bench.quick,
       log: bench.log,
     }),
   figures: decodeFigures,
-  method: `**Decode speed**: a bench page built with Vite imports the app's decoder module
-(\`src/platform/web/scanner/decoder.ts\`) and \`jsqr\`. Six synthetic camera frames per size (a
-label face on, noise, slight blur) go to each decoder in turn (A B A B), after 8 untimed rounds.
-"Ours" is the app's path: the decode loop's crop of the frame (the viewfinder region, the whole
-frame every fourth attempt, as \`scanner/loop.ts\` does) drawn, read back and decoded. jsQR gets
-the whole frame's pixels read from a canvas and runs with \`dontInvert\`, its fastest setting.
-The 4x rows use CDP \`Emulation.setCPUThrottlingRate\`; the worker round trip (a \`VideoFrame\`
-handed to the app's decoder worker) is timed without slowdown only, as the slowdown does not
-reach workers.
+  method: `**Decode speed**: a bench page built with Vite imports the app's decoder
+(\`src/platform/web/scanner/decoder.ts\`, its worker \`decoder-worker.ts\` and the worker's client
+\`decoder-worker-client.ts\`) and \`jsqr\`. Six synthetic camera pictures per size (a label face
+on, noise, slight blur) become 4:2:0 \`VideoFrame\`s, as Chromium's camera delivers them. For each
+picture, on the viewfinder crop (the region the decode loop sends on three attempts out of four,
+for a 390 x 844 phone screen) and on the whole frame (the fourth attempt), each decoder in turn,
+taking turns at going first, after 8 untimed rounds. "Ours" is the app's path: a new
+\`VideoFrame\` of the picture handed to the decoder worker with the crop, the crop's pixels read
+there and decoded, the answer back on the page. jsQR gets the same pixels, read from the same
+frame with \`VideoFrame.copyTo\` (RGBA) — the fastest way a page has — timed with its decode, and
+runs with \`dontInvert\`, its fastest setting; its decode alone is given too. The 4x rows time
+the app's main-thread fallback (the same decoder without the worker) under CDP
+\`Emulation.setCPUThrottlingRate\`, which slows the page's thread only.
 
-**Decode robustness**: a set made at run time from a fixed seed: \`qrcode\` module matrices (ids
-and addresses of devices, levels L/M/Q) drawn under a projective view with 3x3 supersampling,
-then blurred, turned, tilted, shrunk to 3-4 px per module, low in contrast, lit by a glare spot
-or JPEG-compressed (quality 0.05-0.3), one category per row, with sensor noise throughout. jsQR
-runs with its defaults (both polarities). A misread is a text other than the one encoded.`,
+**Decode robustness**: a set made at run time from a fixed seed: \`qrcode\` module matrices
+(ids and addresses of devices, levels L/M/Q, Q/H under a thumb, long addresses for the dense
+codes) drawn under a projective view with 3x3 supersampling, then blurred, turned, tilted, shrunk
+to 3-4 px per module, low in contrast, lit by a glare spot, JPEG-compressed (quality 0.05-0.3),
+out of focus (a disc blur), smeared by motion, lit unevenly (a fall-off and a shadow's edge),
+wrapped round a cylinder, partly covered by a thumb, dense (50 modules and more), or inverted
+(light modules on a dark label); one category a row, with sensor noise throughout. Pictures
+without a code (a code's layout with scrambled modules, random blocks, bars, a blank label)
+must yield no text. Each picture goes to both as a whole camera frame, through the app's
+worker; jsQR runs with its defaults (both polarities) on the same pixels. A misread is a text
+other than the one encoded.`,
 };

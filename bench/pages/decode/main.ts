@@ -1,18 +1,37 @@
 /**
- * The decode bench page: the app's decoder module and jsQR on the same pictures, one after the
- * other (A B A B), and the synthetic robustness set. run.ts drives it through
- * window.decodeBench; the page does nothing by itself.
+ * The decode bench page: the app's decoder and jsQR on the same pixels, one after the other
+ * (A B A B), and the synthetic robustness set. run.ts drives it through window.decodeBench; the
+ * page does nothing by itself.
+ *
+ * Pictures reach both as camera frames do: a 4:2:0 VideoFrame (what Chromium's camera hands
+ * out). "Ours" is the app's own path from such a frame: a VideoFrame of it handed to the decoder
+ * worker with the decode loop's crop, the crop's pixels read there and decoded, the answer
+ * posted back. jsQR gets the very same pixels (the crop, or the whole frame), read from the
+ * frame the fastest way a page has (VideoFrame.copyTo as RGBA), timed with its decode.
  */
 import jsQR from 'jsqr';
-import { createQrDecoder, type QrDecoder } from '../../../src/platform/web/scanner/decoder';
+import {
+  createQrDecoder,
+  frameRect,
+  type QrDecoder,
+} from '../../../src/platform/web/scanner/decoder';
 import {
   createWorkerDecoder,
   type WorkerDecoder,
 } from '../../../src/platform/web/scanner/decoder-worker-client';
 import { finderCrop, fullFrameCrop, type Crop } from '../../../src/platform/web/scanner/geometry';
-import { FULL_FRAME_EVERY } from '../../../src/platform/web/scanner/loop';
 import { Prng } from '../../lib/stats';
-import { CATEGORIES, frameScene, renderScene, sceneFor, type Category } from './synth';
+import {
+  CATEGORIES,
+  NO_CODE_KINDS,
+  frameScene,
+  noCodeScene,
+  renderScene,
+  sceneFor,
+  type Category,
+  type NoCodeKind,
+  type Scene,
+} from './synth';
 
 /**
  * The scanner view on a 390 x 844 phone screen: the video box between the title bar and the
@@ -21,36 +40,46 @@ import { CATEGORIES, frameScene, renderScene, sceneFor, type Category } from './
 const PHONE_BOX = { width: 390, height: 560 };
 const PHONE_FINDER = { x: (390 - 281) / 2, y: (560 - 281) / 2, width: 281, height: 281 };
 
+/** Which way the app decodes: through its worker, or on the page's thread (its fallback). */
+export type DecodePath = 'worker' | 'main thread';
+
 export interface SpeedOptions {
   width: number;
   height: number;
   /** Different pictures, used in turn. */
   frames: number;
-  /** Timed decodes of each decoder. */
+  /** Timed decodes of each decoder on each region. */
   samples: number;
-  /** Untimed decodes of each decoder first. */
+  /** Untimed rounds first. */
   warmup: number;
   seed: number;
-  /** Also time the app's decoder worker (message round trip included). */
-  worker: boolean;
+  path: DecodePath;
+}
+
+/** Times of one region (the crop, or the whole frame), each decoder on the same pixels. */
+export interface RegionTimes {
+  /** The app's path, from the frame to the text. */
+  ours: number[];
+  /** jsQR with the reading of its pixels from the frame. */
+  jsqr: number[];
+  /** jsQR's decode alone, pixels in hand. */
+  jsqrDecode: number[];
+  /** The region's size in the frame's pixels, as both get it ("364x364"). */
+  size: string;
+  oursRead: number;
+  jsqrRead: number;
 }
 
 export interface SpeedResult {
   engine: string;
-  /** The app's path: the loop's crop of the frame drawn, read and decoded. */
-  ours: number[];
-  /** The app's decoder on the whole frame, without the loop's crop. */
-  whole: number[];
-  jsqr: number[];
-  worker: number[];
-  oursRead: number;
-  wholeRead: number;
-  jsqrRead: number;
-  workerRead: number;
+  crop: RegionTimes;
+  whole: RegionTimes;
 }
 
 export interface CategoryResult {
-  category: Category;
+  category: Category | NoCodeKind;
+  /** False for pictures without a code: every text read there is a false read. */
+  hasCode: boolean;
   total: number;
   ours: number;
   jsqr: number;
@@ -58,164 +87,198 @@ export interface CategoryResult {
   jsqrMisreads: number;
 }
 
-let ours: QrDecoder | undefined;
+let mainDecoder: QrDecoder | undefined;
 let worker: WorkerDecoder | undefined;
 
-async function decoders(wantWorker: boolean): Promise<{ ours: QrDecoder; worker?: WorkerDecoder }> {
-  ours ??= await createQrDecoder();
-  if (wantWorker) {
-    worker ??= await createWorkerDecoder(
-      () =>
-        new Worker(
-          new URL('../../../src/platform/web/scanner/decoder-worker.ts', import.meta.url),
-          {
-            type: 'module',
-          },
-        ),
-    );
-  }
-  return { ours, worker };
+async function decoderFor(path: DecodePath): Promise<QrDecoder> {
+  if (path === 'main thread') return (mainDecoder ??= await createQrDecoder());
+  worker ??= await createWorkerDecoder(
+    () =>
+      new Worker(new URL('../../../src/platform/web/scanner/decoder-worker.ts', import.meta.url), {
+        type: 'module',
+      }),
+  );
+  return worker;
 }
 
-/**
- * jsQR as a page would use it: the whole frame's pixels, read from a canvas. It is asked for
- * dark codes on light ground only, its fastest setting, so that the speed figure is not flattered
- * by jsQR's default second pass over an inverted picture.
- */
-class JsqrReader {
-  private readonly context: OffscreenCanvasRenderingContext2D;
-
-  constructor() {
-    const context = new OffscreenCanvas(1, 1).getContext('2d', { willReadFrequently: true });
-    if (!context) throw new Error('no 2D canvas');
-    this.context = context;
-  }
-
-  decodeBitmap(frame: ImageBitmap): string | null {
-    const { canvas } = this.context;
-    if (canvas.width !== frame.width) canvas.width = frame.width;
-    if (canvas.height !== frame.height) canvas.height = frame.height;
-    this.context.drawImage(frame, 0, 0);
-    const pixels = this.context.getImageData(0, 0, frame.width, frame.height);
-    return (
-      jsQR(pixels.data, pixels.width, pixels.height, { inversionAttempts: 'dontInvert' })?.data ??
-      null
-    );
-  }
+/** The app's path from a camera frame: a frame of the picture, decoded with the loop's crop. */
+function decodeOurs(decoder: QrDecoder, path: DecodePath, frame: VideoFrame, crop: Crop) {
+  if (path === 'main thread') return decoder.decode(frame, crop);
+  // As the scanner does it: a new VideoFrame of the picture, transferred to the worker.
+  return decoder.decode(new VideoFrame(frame, { timestamp: frame.timestamp }), crop);
 }
 
-/** The crop the app's decode loop asks for on its n-th attempt. */
-function cropFor(attempt: number, video: { width: number; height: number }): Crop {
-  const full = attempt % FULL_FRAME_EVERY === FULL_FRAME_EVERY - 1;
-  const crop = full ? fullFrameCrop(video) : finderCrop(video, PHONE_BOX, PHONE_FINDER);
-  if (!crop) throw new Error('no crop for the frame');
-  return crop;
+/** The pixels of the region the decoder reads, as RGBA: what jsQR gets. */
+async function pixelsOf(frame: VideoFrame, crop: Crop): Promise<ImageData> {
+  const rect = frameRect(frame, crop);
+  if (!rect) throw new Error('no pixels in the crop');
+  const options = { rect, format: 'RGBA' } as VideoFrameCopyToOptions;
+  const data = new Uint8ClampedArray(rect.width * rect.height * 4);
+  await frame.copyTo(data, options);
+  return new ImageData(data, rect.width, rect.height);
 }
+
+/** A grey picture as the camera delivers it: 4:2:0, the luma plane and neutral chroma. */
+function cameraFrame(image: ImageData, timestamp: number): VideoFrame {
+  const { width, height, data } = image;
+  const chroma = Math.ceil(width / 2) * Math.ceil(height / 2);
+  const planes = new Uint8Array(width * height + 2 * chroma);
+  for (let i = 0; i < width * height; i++) planes[i] = data[i * 4]!;
+  planes.fill(128, width * height);
+  return new VideoFrame(planes, {
+    format: 'I420',
+    codedWidth: width,
+    codedHeight: height,
+    timestamp,
+    // Luma taken as it is, so that the RGBA both decoders read keeps the picture's levels.
+    colorSpace: { matrix: 'bt709', primaries: 'bt709', transfer: 'bt709', fullRange: true },
+  });
+}
+
+const emptyTimes = (): RegionTimes => ({
+  ours: [],
+  jsqr: [],
+  jsqrDecode: [],
+  size: '',
+  oursRead: 0,
+  jsqrRead: 0,
+});
 
 async function speed(options: SpeedOptions): Promise<SpeedResult> {
-  const { ours: decoder, worker: workerDecoder } = await decoders(options.worker);
+  const decoder = await decoderFor(options.path);
   const prng = new Prng(options.seed);
-  const frames: { bitmap: ImageBitmap; text: string }[] = [];
+  const frames: { frame: VideoFrame; text: string | null }[] = [];
   for (let i = 0; i < options.frames; i++) {
     const scene = frameScene(prng, options.width, options.height);
     const image = await renderScene(scene, options.seed + i);
-    frames.push({ bitmap: await createImageBitmap(image), text: scene.text });
+    frames.push({ frame: cameraFrame(image, i), text: scene.text });
   }
-  const jsqr = new JsqrReader();
   const video = { width: options.width, height: options.height };
-  const result: SpeedResult = {
-    engine: decoder.engine,
-    ours: [],
-    whole: [],
-    jsqr: [],
-    worker: [],
-    oursRead: 0,
-    wholeRead: 0,
-    jsqrRead: 0,
-    workerRead: 0,
+  const regions = {
+    crop: finderCrop(video, PHONE_BOX, PHONE_FINDER),
+    whole: fullFrameCrop(video),
   };
+  const result: SpeedResult = { engine: decoder.engine, crop: emptyTimes(), whole: emptyTimes() };
+
   const total = options.warmup + options.samples;
   for (let i = 0; i < total; i++) {
-    const frame = frames[i % frames.length]!;
+    const { frame, text } = frames[i % frames.length]!;
     const timed = i >= options.warmup;
-    const crop = cropFor(i, video);
-
-    let start = performance.now();
-    const a = await decoder.decode(frame.bitmap, crop);
-    let took = performance.now() - start;
-    if (timed) {
-      result.ours.push(took);
-      if (a === frame.text) result.oursRead += 1;
-    }
-
-    start = performance.now();
-    const b = jsqr.decodeBitmap(frame.bitmap);
-    took = performance.now() - start;
-    if (timed) {
-      result.jsqr.push(took);
-      if (b === frame.text) result.jsqrRead += 1;
-    }
-
-    start = performance.now();
-    const w = await decoder.decode(frame.bitmap);
-    took = performance.now() - start;
-    if (timed) {
-      result.whole.push(took);
-      if (w === frame.text) result.wholeRead += 1;
-    }
-
-    if (workerDecoder) {
-      // As the scanner does it: a video frame of the picture, handed to the worker with the crop.
-      start = performance.now();
-      const videoFrame = new VideoFrame(frame.bitmap, { timestamp: i });
-      const c = await workerDecoder.decode(videoFrame, crop);
-      took = performance.now() - start;
-      if (timed) {
-        result.worker.push(took);
-        if (c === frame.text) result.workerRead += 1;
+    for (const name of ['crop', 'whole'] as const) {
+      const crop = regions[name];
+      if (!crop) throw new Error('no crop for the frame');
+      const times = result[name];
+      const runOurs = async () => {
+        const start = performance.now();
+        const read = await decodeOurs(decoder, options.path, frame, crop);
+        const took = performance.now() - start;
+        if (!timed) return;
+        times.ours.push(took);
+        if (read === text) times.oursRead += 1;
+      };
+      const runJsqr = async () => {
+        const start = performance.now();
+        const pixels = await pixelsOf(frame, crop);
+        const decodeStart = performance.now();
+        const read =
+          jsQR(pixels.data, pixels.width, pixels.height, { inversionAttempts: 'dontInvert' })
+            ?.data ?? null;
+        const end = performance.now();
+        if (!timed) return;
+        times.jsqr.push(end - start);
+        times.jsqrDecode.push(end - decodeStart);
+        times.size = `${pixels.width}x${pixels.height}`;
+        if (read === text) times.jsqrRead += 1;
+      };
+      // Taking turns at going first, so that neither always finds the caches warm.
+      if (i % 2 === 0) {
+        await runOurs();
+        await runJsqr();
+      } else {
+        await runJsqr();
+        await runOurs();
       }
     }
   }
-  for (const frame of frames) frame.bitmap.close();
+  for (const { frame } of frames) frame.close();
   return result;
 }
 
+const caseSeed = (seed: number, row: number, index: number) => seed + row * 100_003 + index * 7919;
+
+/** One picture of the set through both decoders, each on the whole frame, as the worker gets it. */
+async function readBoth(
+  decoder: QrDecoder,
+  scene: Scene,
+  noiseSeed: number,
+): Promise<{ ours: string | null; jsqr: string | null }> {
+  const image = await renderScene(scene, noiseSeed);
+  const frame = cameraFrame(image, 0);
+  try {
+    const crop = fullFrameCrop({ width: image.width, height: image.height });
+    if (!crop) throw new Error('an empty picture');
+    const ours = await decodeOurs(decoder, 'worker', frame, crop);
+    const pixels = await pixelsOf(frame, crop);
+    // Both polarities, its default and best chance. (Named each time: jsQR keeps the options
+    // of a call as its defaults for the next.)
+    const found = jsQR(pixels.data, pixels.width, pixels.height, {
+      inversionAttempts: 'attemptBoth',
+    })?.data;
+    return { ours, jsqr: found === undefined || found === '' ? null : found };
+  } finally {
+    frame.close();
+  }
+}
+
 async function robustness(seed: number, perCategory: number): Promise<CategoryResult[]> {
-  const { ours: decoder } = await decoders(false);
+  const decoder = await decoderFor('worker');
   const results: CategoryResult[] = [];
-  for (const [c, category] of CATEGORIES.entries()) {
-    const row: CategoryResult = {
+  const rows: { category: Category | NoCodeKind; scene: (prng: Prng) => Scene }[] = [
+    ...CATEGORIES.map((category) => ({
       category,
-      total: 0,
-      ours: 0,
-      jsqr: 0,
-      oursMisreads: 0,
-      jsqrMisreads: 0,
-    };
+      scene: (prng: Prng) => sceneFor(category, prng),
+    })),
+    ...NO_CODE_KINDS.map((kind) => ({
+      category: kind,
+      scene: (prng: Prng) => noCodeScene(kind, prng),
+    })),
+  ];
+  for (const [r, row] of rows.entries()) {
+    const counts = { ours: 0, jsqr: 0, oursMisreads: 0, jsqrMisreads: 0 };
+    let hasCode = true;
     for (let i = 0; i < perCategory; i++) {
-      const caseSeed = seed + c * 100_003 + i * 7919;
-      const scene = sceneFor(category, new Prng(caseSeed));
-      const image = await renderScene(scene, caseSeed ^ 0x5bd1e995);
-      row.total += 1;
-      const a = await decoder.decode(image);
-      if (a === scene.text) row.ours += 1;
-      else if (a !== null) row.oursMisreads += 1;
-      // jsQR with its defaults here (a second pass over the inverted picture): its best chance.
-      const b = jsQR(image.data, image.width, image.height)?.data ?? null;
-      if (b === scene.text) row.jsqr += 1;
-      else if (b !== null && b !== '') row.jsqrMisreads += 1;
+      const seedOf = caseSeed(seed, r, i);
+      const scene = row.scene(new Prng(seedOf));
+      hasCode = scene.text !== null;
+      const read = await readBoth(decoder, scene, seedOf ^ 0x5bd1e995);
+      for (const who of ['ours', 'jsqr'] as const) {
+        const text = read[who];
+        if (text === null) continue;
+        if (text === scene.text) counts[who] += 1;
+        else counts[who === 'ours' ? 'oursMisreads' : 'jsqrMisreads'] += 1;
+      }
     }
-    results.push(row);
+    results.push({ category: row.category, hasCode, total: perCategory, ...counts });
   }
   return results;
 }
 
 /** A picture of the set as a PNG address, for looking at what the decoders get. */
-async function picture(category: Category, seed: number, index: number): Promise<string> {
-  const c = CATEGORIES.indexOf(category);
-  const caseSeed = seed + c * 100_003 + index * 7919;
-  const scene = sceneFor(category, new Prng(caseSeed));
-  const image = await renderScene(scene, caseSeed ^ 0x5bd1e995);
+async function picture(
+  category: Category | NoCodeKind,
+  seed: number,
+  index: number,
+): Promise<string> {
+  const withCode = CATEGORIES.indexOf(category as Category);
+  const row =
+    withCode >= 0 ? withCode : CATEGORIES.length + NO_CODE_KINDS.indexOf(category as NoCodeKind);
+  const seedOf = caseSeed(seed, row, index);
+  const prng = new Prng(seedOf);
+  const scene =
+    withCode >= 0
+      ? sceneFor(category as Category, prng)
+      : noCodeScene(category as NoCodeKind, prng);
+  const image = await renderScene(scene, seedOf ^ 0x5bd1e995);
   const canvas = new OffscreenCanvas(image.width, image.height);
   canvas.getContext('2d')!.putImageData(image, 0, 0);
   const blob = await canvas.convertToBlob({ type: 'image/png' });
@@ -226,7 +289,7 @@ async function picture(category: Category, seed: number, index: number): Promise
   });
 }
 
-const api = { speed, robustness, picture, categories: [...CATEGORIES] };
+const api = { speed, robustness, picture, categories: [...CATEGORIES, ...NO_CODE_KINDS] };
 export type DecodeBench = typeof api;
 (window as unknown as { decodeBench: DecodeBench }).decodeBench = api;
 document.getElementById('state')!.textContent = 'ready';

@@ -6,8 +6,21 @@
  */
 import QRCode from 'qrcode';
 import { Prng } from '../../lib/stats';
+import {
+  bars,
+  defocus,
+  light,
+  motionBlur,
+  noise,
+  scrambled,
+  unwrapCylinder,
+  type Lighting,
+  type ModuleMatrix,
+  type Plane,
+} from './degrade';
 import { apply, homography, labelCorners, type View } from './geometry';
 
+/** Pictures of a code, each category one way of making it hard to read. */
 export const CATEGORIES = [
   'blur',
   'rotation',
@@ -16,16 +29,31 @@ export const CATEGORIES = [
   'low contrast',
   'glare',
   'JPEG artefacts',
+  'defocus',
+  'motion blur',
+  'uneven light',
+  'curved label',
+  'partial occlusion',
+  'dense code',
+  'inverted',
 ] as const;
 
 export type Category = (typeof CATEGORIES)[number];
+
+/** Pictures without a code, of things a camera meets on a device: nothing may be read there. */
+export const NO_CODE_KINDS = ['scrambled code', 'blocks', 'bars', 'blank label'] as const;
+
+export type NoCodeKind = (typeof NO_CODE_KINDS)[number];
 
 const QUIET_ZONE = 4;
 const SUPERSAMPLE = 3;
 
 export interface Scene {
-  text: string;
-  level: 'L' | 'M' | 'Q';
+  /** What the code holds; null for a picture without a code. */
+  text: string | null;
+  level: 'L' | 'M' | 'Q' | 'H';
+  /** The modules drawn, when they are not the code of `text`. */
+  modules?: ModuleMatrix;
   width: number;
   height: number;
   background: number;
@@ -40,6 +68,16 @@ export interface Scene {
   /** Sensor noise, standard deviation in luma steps. */
   noise: number;
   jpegQuality?: number;
+  /** Light modules on a dark label. */
+  inverted?: boolean;
+  /** The label wrapped round a cylinder of this radius (in label widths). */
+  curve?: number;
+  /** Something in front of the label, in label coordinates (0..1, quiet zone included). */
+  occluder?: { x0: number; y0: number; x1: number; y1: number; luma: number };
+  /** Disc blur radius in pixels. */
+  defocus?: number;
+  motion?: { length: number; angle: number };
+  lighting?: Lighting;
 }
 
 const KINDS = ['SEN-REG', 'SEN-ACT', 'SEN-DEA', 'GW-ACT', 'GW-REG'] as const;
@@ -57,15 +95,28 @@ export function labelText(prng: Prng): string {
   }
 }
 
-function matrixOf(text: string, level: Scene['level']): { size: number; data: Uint8Array } {
+function matrixOf(text: string, level: Scene['level']): ModuleMatrix {
   const { modules } = QRCode.create(text, { errorCorrectionLevel: level });
   return { size: modules.size, data: modules.data };
 }
 
+const modulesOf = (scene: Scene): ModuleMatrix =>
+  scene.modules ?? matrixOf(scene.text ?? '', scene.level);
+
+/** A long address of the kind a manufacturer prints on a label: a code of 50 modules or more. */
+function denseText(prng: Prng): string {
+  const letters = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+  let signature = '';
+  for (let i = 0, n = prng.int(110, 160); i < n; i++) signature += prng.pick([...letters]);
+  return `https://devices.example.com/activate?device=${labelText(prng).replace(/^https?:\/\/\S*\/d\//, '')}&batch=${prng.int(100000, 999999)}&sig=${signature}`;
+}
+
 /** The scene of one picture of a category. */
 export function sceneFor(category: Category, prng: Prng, width = 640, height = 480): Scene {
-  const text = labelText(prng);
-  const level = prng.pick(['L', 'M', 'Q'] as const);
+  const text = category === 'dense code' ? denseText(prng) : labelText(prng);
+  let level = prng.pick(['L', 'M', 'Q'] as const) as Scene['level'];
+  if (category === 'partial occlusion') level = prng.pick(['Q', 'H'] as const);
+  if (category === 'dense code') level = prng.pick(['L', 'M'] as const);
   const span = matrixOf(text, level).size + 2 * QUIET_ZONE;
   let modulePx = prng.range(5, 8);
   let turn = prng.range(-0.08, 0.08);
@@ -77,6 +128,7 @@ export function sceneFor(category: Category, prng: Prng, width = 640, height = 4
   let light = prng.range(195, 240);
   let glare: Scene['glare'];
   let jpegQuality: number | undefined;
+  const extra: Partial<Scene> = {};
 
   switch (category) {
     case 'blur':
@@ -110,6 +162,45 @@ export function sceneFor(category: Category, prng: Prng, width = 640, height = 4
       modulePx = prng.range(4, 7);
       jpegQuality = prng.range(0.05, 0.3);
       break;
+    case 'defocus':
+      modulePx = prng.range(5, 8);
+      blur = 0;
+      extra.defocus = modulePx * prng.range(0.3, 0.65);
+      break;
+    case 'motion blur':
+      modulePx = prng.range(5, 8);
+      extra.motion = { length: modulePx * prng.range(0.6, 1.4), angle: prng.range(0, Math.PI) };
+      break;
+    case 'uneven light':
+      extra.lighting = {
+        gradient: { angle: prng.range(0, 2 * Math.PI), low: prng.range(0.3, 0.6) },
+      };
+      break;
+    case 'curved label':
+      modulePx = prng.range(5, 8);
+      // A pipe or a round housing: the label wraps a third to a half of it.
+      extra.curve = prng.range(0.32, 0.55);
+      break;
+    case 'partial occlusion': {
+      // A thumb over the lower right, away from the three finder patterns.
+      const x0 = prng.range(0.5, 0.7);
+      const y0 = prng.range(0.55, 0.75);
+      extra.occluder = {
+        x0,
+        y0,
+        x1: x0 + prng.range(0.12, 0.2),
+        y1: 1.2,
+        luma: prng.pick([prng.range(150, 200), prng.range(30, 70)]),
+      };
+      break;
+    }
+    case 'dense code':
+      modulePx = prng.range(3.5, 5);
+      blur = prng.range(0.3, 0.5);
+      break;
+    case 'inverted':
+      extra.inverted = true;
+      break;
   }
 
   const side = span * modulePx;
@@ -125,6 +216,16 @@ export function sceneFor(category: Category, prng: Prng, width = 640, height = 4
     tiltY,
     distance,
   };
+  if (extra.lighting) {
+    // A shadow's edge (a hand, the housing's rim) across the code near its middle.
+    extra.lighting.shadow = {
+      x: view.cx + prng.range(-0.2, 0.2) * side,
+      y: view.cy + prng.range(-0.2, 0.2) * side,
+      angle: prng.range(0, 2 * Math.PI),
+      level: prng.range(0.35, 0.6),
+      soft: prng.range(2, 12),
+    };
+  }
   if (glare) {
     glare.x = view.cx + prng.range(-0.3, 0.3) * side;
     glare.y = view.cy + prng.range(-0.3, 0.3) * side;
@@ -144,13 +245,39 @@ export function sceneFor(category: Category, prng: Prng, width = 640, height = 4
     glare,
     noise: prng.range(2, 5),
     jpegQuality,
+    ...extra,
   };
+}
+
+/** A picture without a code: a label-sized thing where a code could be. */
+export function noCodeScene(kind: NoCodeKind, prng: Prng, width = 640, height = 480): Scene {
+  // A code's own layout under a common view, then the modules replaced.
+  const scene = sceneFor('rotation', prng, width, height);
+  scene.view.turn = prng.range(-0.2, 0.2);
+  const real = modulesOf(scene);
+  switch (kind) {
+    case 'scrambled code':
+      scene.modules = scrambled(real, prng);
+      break;
+    case 'blocks':
+      scene.modules = noise(real.size, prng, prng.range(0.3, 0.6));
+      break;
+    case 'bars':
+      scene.modules = bars(real.size, prng);
+      break;
+    case 'blank label':
+      scene.modules = { size: real.size, data: new Uint8Array(real.size * real.size) };
+      break;
+  }
+  return { ...scene, text: null };
 }
 
 /** Draws the label into a luma plane of the background's level. */
 function drawLabel(scene: Scene): Float32Array {
-  const { width, height, view, dark, light } = scene;
-  const { size, data } = matrixOf(scene.text, scene.level);
+  const { width, height, view } = scene;
+  const dark = scene.inverted ? scene.light : scene.dark;
+  const light = scene.inverted ? scene.dark : scene.light;
+  const { size, data } = modulesOf(scene);
   const span = size + 2 * QUIET_ZONE;
   const luma = new Float32Array(width * height).fill(scene.background);
   const corners = labelCorners(view);
@@ -174,7 +301,20 @@ function drawLabel(scene: Scene): Float32Array {
       let sum = 0;
       for (let sy = 0; sy < SUPERSAMPLE; sy++) {
         for (let sx = 0; sx < SUPERSAMPLE; sx++) {
-          const [s, t] = apply(toLabel, [x + (sx + 0.5) * step, y + (sy + 0.5) * step]);
+          const point = apply(toLabel, [x + (sx + 0.5) * step, y + (sy + 0.5) * step]);
+          const t = point[1];
+          let s = point[0];
+          const hand = scene.occluder;
+          if (hand && s >= hand.x0 && s < hand.x1 && t >= hand.y0 && t < hand.y1) {
+            sum += hand.luma;
+            continue;
+          }
+          let shade = 1;
+          if (scene.curve !== undefined && s >= 0 && s < 1) {
+            const wrapped = unwrapCylinder(s, scene.curve);
+            if (wrapped) ({ s, shade } = wrapped);
+            else s = -1;
+          }
           if (s < 0 || s >= 1 || t < 0 || t >= 1) {
             sum += scene.background;
             continue;
@@ -187,7 +327,7 @@ function drawLabel(scene: Scene): Float32Array {
             column >= 0 &&
             column < size &&
             data[row * size + column] === 1;
-          sum += isDark ? dark : light;
+          sum += (isDark ? dark : light) * shade;
         }
       }
       luma[y * width + x] = sum * weight;
@@ -224,7 +364,11 @@ function canvas2d(width: number, height: number): OffscreenCanvasRenderingContex
 /** The picture of a scene. `noiseSeed` keeps the noise the same from run to run. */
 export async function renderScene(scene: Scene, noiseSeed: number): Promise<ImageData> {
   const { width, height } = scene;
-  let image = toImageData(drawLabel(scene), width, height);
+  let plane: Plane = { width, height, luma: drawLabel(scene) };
+  if (scene.lighting) plane = light(plane, scene.lighting);
+  if (scene.defocus) plane = defocus(plane, scene.defocus);
+  if (scene.motion) plane = motionBlur(plane, scene.motion.length, scene.motion.angle);
+  let image = toImageData(plane.luma, width, height);
   const context = canvas2d(width, height);
 
   if (scene.blur > 0 || scene.glare) {

@@ -1,11 +1,18 @@
 /**
- * The real zxing decoder, in Node: the ponyfill checks its input with `instanceof ImageData`
- * and builds DOMRectReadOnly results, so the test provides minimal versions of both.
+ * The real zxing decoder, in Node, with minimal stand-ins for what Node lacks: ImageData, and
+ * video frames that copy their planes as a browser's VideoFrame does.
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createQrDecoder, pickQrText, ZXING_WASM_URL } from './decoder';
+import {
+  createQrDecoder,
+  frameRect,
+  greyPicture,
+  lumaOfRgba,
+  pickQrText,
+  ZXING_WASM_URL,
+} from './decoder';
 import { lumaToRgba, renderQrLuma, type QrPictureOptions } from '../../../testing/y4m';
 
 class TestImageData {
@@ -37,9 +44,68 @@ const wasm = (): ArrayBuffer => {
   return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
 };
 
+/**
+ * A camera frame as the decoder sees it: 4:2:0 planes (or RGBA), copied by region with
+ * copyTo. `copies` records each copy's rectangle and format.
+ */
+class TestVideoFrame {
+  readonly codedWidth: number;
+  readonly codedHeight: number;
+  readonly displayWidth: number;
+  readonly displayHeight: number;
+  readonly visibleRect: TestRect;
+  readonly copies: { rect: TestRect; format?: string }[] = [];
+  closed = false;
+
+  constructor(
+    private readonly picture: { width: number; height: number; luma: Uint8Array },
+    readonly format: 'I420' | 'RGBA' = 'I420',
+  ) {
+    this.codedWidth = this.displayWidth = picture.width;
+    this.codedHeight = this.displayHeight = picture.height;
+    this.visibleRect = new TestRect(0, 0, picture.width, picture.height);
+  }
+
+  allocationSize(options: { rect: TestRect; format?: string }): number {
+    const { width, height } = options.rect;
+    return options.format === 'RGBA' || this.format === 'RGBA'
+      ? width * height * 4
+      : width * height + 2 * Math.ceil(width / 2) * Math.ceil(height / 2);
+  }
+
+  copyTo(into: Uint8Array, options: { rect: TestRect; format?: string }) {
+    const { x, y, width, height } = options.rect;
+    if (x % 2 || y % 2 || width % 2 || height % 2) {
+      return Promise.reject(new RangeError('the rectangle is not sample-aligned'));
+    }
+    this.copies.push(options);
+    const rgba = options.format === 'RGBA' || this.format === 'RGBA';
+    for (let row = 0; row < height; row++) {
+      for (let column = 0; column < width; column++) {
+        const value = this.picture.luma[(y + row) * this.picture.width + x + column]!;
+        const at = row * width + column;
+        if (rgba) into.set([value, value, value, 255], at * 4);
+        else into[at] = value;
+      }
+    }
+    if (rgba) return Promise.resolve([{ offset: 0, stride: width * 4 }]);
+    into.fill(128, width * height);
+    return Promise.resolve([
+      { offset: 0, stride: width },
+      { offset: width * height, stride: width / 2 },
+      { offset: width * height * 1.25, stride: width / 2 },
+    ]);
+  }
+
+  close() {
+    this.closed = true;
+  }
+}
+
 beforeAll(() => {
   vi.stubGlobal('ImageData', TestImageData);
   vi.stubGlobal('DOMRectReadOnly', TestRect);
+  vi.stubGlobal('VideoFrame', TestVideoFrame);
 });
 afterAll(() => {
   vi.unstubAllGlobals();
@@ -106,6 +172,138 @@ describe('zxing decoder', () => {
   it('falls back to zxing where the browser has no detector, and fails when native is demanded', async () => {
     expect((await createQrDecoder({ wasmBinary: wasm() })).engine).toBe('zxing-wasm');
     await expect(createQrDecoder({ engine: 'native' })).rejects.toThrow();
+  });
+});
+
+describe('camera frames', () => {
+  const frameOf = (
+    text: string,
+    format: 'I420' | 'RGBA' = 'I420',
+    options: QrPictureOptions = {},
+  ) => new TestVideoFrame(renderQrLuma(text, options), format);
+
+  it.each([
+    { name: 'a 4:2:0 frame, through its luma plane', format: 'I420' as const },
+    { name: 'an RGBA frame', format: 'RGBA' as const },
+  ])('reads $name, copying only the region, and leaves the frame open', async ({ format }) => {
+    const decoder = await createQrDecoder({ engine: 'zxing-wasm', wasmBinary: wasm() });
+    const frame = frameOf('FRAME-7', format, { width: 1280, height: 720 });
+    // An odd region of the frame, shrunk to three quarters as the whole-frame attempt asks.
+    const region = { sx: 201, sy: 61, sw: 877, sh: 601, dw: 658, dh: 451 };
+    expect(await decoder.decode(frame as unknown as VideoFrame, region)).toBe('FRAME-7');
+    expect(frame.copies.map((c) => ({ ...c.rect }))).toEqual([
+      { x: 200, y: 60, width: 878, height: 602 },
+    ]);
+    expect(frame.copies[0]!.format).toBe(format === 'RGBA' ? 'RGBA' : undefined);
+    expect(frame.closed).toBe(false);
+  });
+
+  it('finds nothing in a frame without a code', async () => {
+    const decoder = await createQrDecoder({ engine: 'zxing-wasm', wasmBinary: wasm() });
+    const frame = frameOf('gone', 'I420', { centerX: -5000 });
+    expect(await decoder.decode(frame as unknown as VideoFrame)).toBeNull();
+  });
+});
+
+describe('frameRect', () => {
+  const frame = (display: [number, number], visible: [number, number, number, number]) => ({
+    displayWidth: display[0],
+    displayHeight: display[1],
+    visibleRect: new TestRect(...visible) as unknown as DOMRectReadOnly,
+  });
+  const crop = (sx: number, sy: number, sw: number, sh: number) => ({
+    sx,
+    sy,
+    sw,
+    sh,
+    dw: sw,
+    dh: sh,
+  });
+
+  it.each([
+    {
+      name: 'the whole frame without a region',
+      frame: frame([640, 480], [0, 0, 640, 480]),
+      region: undefined,
+      rect: { x: 0, y: 0, width: 640, height: 480 },
+    },
+    {
+      name: 'odd edges widened to whole chroma samples',
+      frame: frame([640, 480], [0, 0, 640, 480]),
+      region: crop(139, 59, 361, 361),
+      rect: { x: 138, y: 58, width: 362, height: 362 },
+    },
+    {
+      name: 'a visible area that starts inside the coded one',
+      frame: frame([640, 480], [16, 8, 640, 480]),
+      region: crop(100, 100, 200, 200),
+      rect: { x: 116, y: 108, width: 200, height: 200 },
+    },
+    {
+      name: 'a frame shown wider than it is coded',
+      frame: frame([1280, 720], [0, 0, 960, 720]),
+      region: crop(640, 0, 640, 720),
+      rect: { x: 480, y: 0, width: 480, height: 720 },
+    },
+    {
+      name: 'a region reaching past the edge, clipped',
+      frame: frame([640, 480], [0, 0, 640, 480]),
+      region: crop(600, 450, 100, 100),
+      rect: { x: 600, y: 450, width: 40, height: 30 },
+    },
+  ])('$name', ({ frame: f, region, rect }) => {
+    expect(frameRect(f, region)).toEqual(rect);
+  });
+
+  it.each([
+    { name: 'a frame without a picture', frame: frame([0, 0], [0, 0, 0, 0]) },
+    {
+      name: 'a region outside the frame',
+      frame: frame([640, 480], [0, 0, 640, 480]),
+      region: crop(700, 0, 50, 50),
+    },
+  ])('gives nothing for $name', ({ frame: f, region }) => {
+    expect(frameRect(f, region)).toBeNull();
+  });
+});
+
+describe('greyPicture', () => {
+  // A 4 x 4 plane, inside a larger buffer (offset and stride as a frame's layout gives them).
+  const values = [
+    [0, 40, 80, 120],
+    [20, 60, 100, 140],
+    [200, 200, 10, 10],
+    [200, 200, 10, 10],
+  ];
+  const stride = 6;
+  const data = new Uint8Array(3 + stride * 4).fill(99);
+  values.forEach((row, y) => data.set(row, 3 + y * stride));
+  const plane = { data, offset: 3, stride, width: 4, height: 4 };
+  const greys = (rgba: Uint8ClampedArray) => {
+    const out: number[] = [];
+    for (let i = 0; i < rgba.length; i += 4) {
+      expect([rgba[i + 1], rgba[i + 2], rgba[i + 3]]).toEqual([rgba[i], rgba[i], 255]);
+      out.push(rgba[i]!);
+    }
+    return out;
+  };
+
+  it('copies the plane as it is at its own size', () => {
+    const into = new Uint8ClampedArray(4 * 4 * 4);
+    greyPicture(plane, into, 4, 4);
+    expect(greys(into)).toEqual(values.flat());
+  });
+
+  it('halves it by the mean of each 2 x 2 block', () => {
+    const into = new Uint8ClampedArray(2 * 2 * 4);
+    greyPicture(plane, into, 2, 2);
+    expect(greys(into)).toEqual([30, 110, 200, 10]);
+  });
+
+  it('takes the luma of RGBA as zxing weighs it', () => {
+    const into = new Uint8Array(3);
+    lumaOfRgba(new Uint8Array([255, 0, 0, 255, 0, 255, 0, 255, 90, 90, 90, 0]), into);
+    expect([...into]).toEqual([76, 150, 90]);
   });
 });
 

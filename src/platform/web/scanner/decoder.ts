@@ -1,19 +1,19 @@
 /**
  * QR code decoding of one image: the browser's own BarcodeDetector where it reads QR codes,
- * otherwise the barcode-detector ponyfill on zxing-wasm. The same function runs in the app
- * (inside the decoder worker, or on the main thread as a fallback) and in the benchmark.
+ * otherwise zxing-wasm's reader. The same function runs in the app (inside the decoder worker,
+ * or on the main thread as a fallback) and in the benchmark.
  *
- * The zxing module is a singleton of the ponyfill bundle (it carries its own copy of the
- * zxing-wasm glue, so zxing-wasm's own prepareZXingModule would configure a different
- * instance). Its default locateFile points at a public CDN; the override below is installed
- * at import time, before any detector can exist, so the wasm always comes from the app's own
- * origin (the file Vite bundles).
+ * zxing-wasm's default locateFile points at a public CDN; the override below is installed at
+ * import time, before any read can start, so the wasm always comes from the app's own origin
+ * (the file Vite bundles).
  */
 import {
-  BarcodeDetector as ZXingBarcodeDetector,
   prepareZXingModule,
   purgeZXingModule,
-} from 'barcode-detector/ponyfill';
+  readBarcodes,
+  type ReaderOptions,
+  type ReadResult,
+} from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { Crop } from './geometry';
 
@@ -24,6 +24,24 @@ const locateFile = (path: string, prefix: string): string =>
   path.endsWith('.wasm') ? wasmUrl : prefix + path;
 
 prepareZXingModule({ overrides: { locateFile } });
+
+/**
+ * QR codes only: the reader then runs one detector instead of every format's. Everything that
+ * makes a hard picture readable stays on (zxing's defaults): more scan lines, rotated and
+ * inverted attempts, downscaled copies of large pictures, the local-average binarizer that
+ * copes with uneven light.
+ */
+export const READER_OPTIONS: ReaderOptions = {
+  formats: ['QRCode'],
+  // A label carries one code: the reader stops at the first it finds.
+  maxNumberOfSymbols: 1,
+  textMode: 'Plain',
+  tryHarder: true,
+  tryRotate: true,
+  tryInvert: true,
+  tryDownscale: true,
+  binarizer: 'LocalAverage',
+};
 
 /** What a decode accepts: a camera frame, a photo, or raw pixels. */
 export type DecodeSource =
@@ -103,6 +121,32 @@ export function pickQrText(codes: readonly DetectedCode[]): string | null {
 
 let zxingModule: Promise<unknown> | undefined;
 
+/** zxing's results in the shape pickQrText takes. */
+export function zxingCodes(results: readonly ReadResult[]): DetectedCode[] {
+  return results.map(({ text, format, position }) => {
+    const xs = [
+      position.topLeft.x,
+      position.topRight.x,
+      position.bottomLeft.x,
+      position.bottomRight.x,
+    ];
+    const ys = [
+      position.topLeft.y,
+      position.topRight.y,
+      position.bottomLeft.y,
+      position.bottomRight.y,
+    ];
+    return {
+      rawValue: text,
+      format: format === 'QRCode' ? 'qr_code' : format,
+      boundingBox: {
+        width: Math.max(...xs) - Math.min(...xs),
+        height: Math.max(...ys) - Math.min(...ys),
+      },
+    };
+  });
+}
+
 /** Loads (once) and compiles the zxing module; a failed load is forgotten so it can be retried. */
 function loadZXing(wasmBinary: ArrayBuffer | undefined): Promise<unknown> {
   if (!zxingModule) {
@@ -129,13 +173,123 @@ function sizeOf(source: DecodeSource): { width: number; height: number } {
   return { width: source.width, height: source.height };
 }
 
+const isVideoFrame = (source: DecodeSource): source is VideoFrame => 'displayWidth' in source;
+
 /**
- * Draws images (or a region of them, scaled) into one reused canvas that is kept on the CPU
- * side (willReadFrequently): the cheapest way to get pixels out of a frame, frame after frame.
+ * The part of a frame's coded picture that a crop in display pixels covers, widened to even
+ * coordinates (chroma planes of 4:2:0 and 4:2:2 frames cover two pixels each, and a copy must
+ * start and end on a whole sample).
+ */
+export function frameRect(
+  frame: { displayWidth: number; displayHeight: number; visibleRect: DOMRectReadOnly | null },
+  region: Crop | undefined,
+): { x: number; y: number; width: number; height: number } | null {
+  const visible = frame.visibleRect;
+  if (!visible || frame.displayWidth === 0 || frame.displayHeight === 0) return null;
+  const scaleX = visible.width / frame.displayWidth;
+  const scaleY = visible.height / frame.displayHeight;
+  const crop = region ?? { sx: 0, sy: 0, sw: frame.displayWidth, sh: frame.displayHeight };
+  const even = (n: number, up: boolean) => 2 * (up ? Math.ceil(n / 2) : Math.floor(n / 2));
+  const left = Math.max(visible.x, even(visible.x + crop.sx * scaleX, false));
+  const top = Math.max(visible.y, even(visible.y + crop.sy * scaleY, false));
+  const right = Math.min(
+    visible.x + visible.width,
+    even(visible.x + (crop.sx + crop.sw) * scaleX, true),
+  );
+  const bottom = Math.min(
+    visible.y + visible.height,
+    even(visible.y + (crop.sy + crop.sh) * scaleY, true),
+  );
+  if (right - left < 2 || bottom - top < 2) return null;
+  return { x: left, y: top, width: right - left, height: bottom - top };
+}
+
+/** Frame layouts whose first plane is the luma (Y) plane, a byte per pixel. */
+const LUMA_FIRST: ReadonlySet<string> = new Set(['I420', 'I420A', 'I422', 'I444', 'NV12']);
+
+/** A picture's luma (brightness), a byte per pixel, rows `stride` bytes apart. */
+export interface LumaPlane {
+  data: Uint8Array;
+  offset: number;
+  stride: number;
+  width: number;
+  height: number;
+}
+
+/** The luma of RGBA pixels (weighed as zxing weighs red, green and blue) into `into`. */
+export function lumaOfRgba(rgba: Uint8Array, into: Uint8Array): void {
+  for (let i = 0, at = 0; at < into.length; i += 4, at++) {
+    into[at] = (306 * rgba[i]! + 601 * rgba[i + 1]! + 117 * rgba[i + 2]! + 512) >> 10;
+  }
+}
+
+/**
+ * Writes the plane as a grey RGBA picture of `width` x `height` (at most the plane's size). A
+ * smaller picture takes, for each pixel, the mean of the 2 x 2 samples nearest its centre: cheap,
+ * and smooth enough for the shrinking a decode asks for (up to a half). (Plain loops: this runs
+ * on every frame, and a helper function per sample made it several times slower.)
+ */
+export function greyPicture(
+  plane: LumaPlane,
+  into: Uint8ClampedArray,
+  width: number,
+  height: number,
+): void {
+  const { data, offset, stride } = plane;
+  let at = 0;
+  if (width === plane.width && height === plane.height) {
+    for (let y = 0; y < height; y++) {
+      for (let x = 0, i = offset + y * stride; x < width; x++, i++, at += 4) {
+        const value = data[i]!;
+        into[at] = value;
+        into[at + 1] = value;
+        into[at + 2] = value;
+        into[at + 3] = 255;
+      }
+    }
+    return;
+  }
+  // The first of the two samples nearest each pixel's centre, kept inside the plane.
+  const nearest = (n: number, size: number, of: number) =>
+    Math.min(of - 2, Math.max(0, Math.floor(((n + 0.5) * of) / size - 0.5)));
+  const columns = new Int32Array(width);
+  for (let x = 0; x < width; x++) columns[x] = nearest(x, width, plane.width);
+  for (let y = 0; y < height; y++) {
+    const top = offset + nearest(y, height, plane.height) * stride;
+    const bottom = top + stride;
+    for (let x = 0; x < width; x++, at += 4) {
+      const left = columns[x]!;
+      const value =
+        (data[top + left]! +
+          data[top + left + 1]! +
+          data[bottom + left]! +
+          data[bottom + left + 1]! +
+          2) >>
+        2;
+      into[at] = value;
+      into[at + 1] = value;
+      into[at + 2] = value;
+      into[at + 3] = 255;
+    }
+  }
+}
+
+/**
+ * Gets pixels out of images, frame after frame, reusing its buffers. Of a video frame only the
+ * region is copied, straight from its planes (the luma plane of a camera's YUV frame as it is,
+ * other layouts converted to RGBA by the browser), and shrunk to the region's drawn size here:
+ * drawing a frame into a canvas and reading the canvas back costs several times that. Where the
+ * browser cannot copy a frame so, and for other images, the image (or a region of it, scaled) is
+ * drawn into one reused canvas kept on the CPU side (willReadFrequently).
  */
 class PixelReader {
   private canvas: PixelCanvas | undefined;
   private context: PixelContext | undefined;
+  /** Buffers of frame copies: one is kept for the next copy once its decode is done. */
+  private readonly copies = new WeakSet<ArrayBuffer>();
+  private spare: ArrayBuffer | undefined;
+  private planes = new Uint8Array(0);
+  private framesConvert = typeof VideoFrame === 'function';
 
   /** The canvas with the image drawn in it, or null for an empty image. */
   draw(source: Drawable, region?: Crop): PixelCanvas | null {
@@ -152,10 +306,86 @@ class PixelReader {
     return this.canvas ?? null;
   }
 
-  read(source: Drawable, region?: Crop): ImageData | null {
+  /** The pixels of the image, or of its region drawn at the region's size. */
+  async read(source: Drawable, region?: Crop): Promise<ImageData | null> {
+    if (this.framesConvert && isVideoFrame(source)) {
+      const pixels = await this.copyFrame(source, region);
+      if (pixels !== undefined) return pixels;
+    }
     const canvas = this.draw(source, region);
     if (!canvas || !this.context) return null;
     return this.context.getImageData(0, 0, canvas.width, canvas.height);
+  }
+
+  /**
+   * The frame's region as a grey picture at the region's drawn size, or undefined when this
+   * browser cannot copy the frame's planes.
+   */
+  private async copyFrame(frame: VideoFrame, region?: Crop): Promise<ImageData | null | undefined> {
+    const rect = frameRect(frame, region);
+    if (!rect) return null;
+    const { width, height } = rect;
+    const out = region
+      ? {
+          width: Math.max(1, Math.min(width, Math.round((width * region.dw) / region.sw))),
+          height: Math.max(1, Math.min(height, Math.round((height * region.dh) / region.sh))),
+        }
+      : { width, height };
+    try {
+      let luma: LumaPlane;
+      if (frame.format !== null && LUMA_FIRST.has(frame.format)) {
+        // The first plane of these layouts is the luma itself: no colour conversion at all.
+        const planes = this.scratch(frame.allocationSize({ rect }));
+        const layout = await frame.copyTo(planes, { rect });
+        const first = layout[0];
+        if (!first) throw new Error('a frame without planes');
+        luma = { data: planes, offset: first.offset, stride: first.stride, width, height };
+      } else {
+        const options = { rect, format: 'RGBA' } as VideoFrameCopyToOptions;
+        // A browser that ignores the wanted format would size (and fill) the copy for the
+        // frame's own layout: that is caught here and below, and the canvas takes over.
+        if (frame.allocationSize(options) !== width * height * 4) throw new Error('no RGBA copies');
+        const planes = this.scratch(width * height * 5);
+        const rgba = planes.subarray(0, width * height * 4);
+        const layout = await frame.copyTo(rgba, options);
+        if (layout.length !== 1 || layout[0]?.stride !== width * 4) {
+          throw new Error('not an RGBA copy');
+        }
+        const data = planes.subarray(width * height * 4);
+        lumaOfRgba(rgba, data);
+        luma = { data, offset: 0, stride: width, width, height };
+      }
+      const pixels = this.borrow(out.width * out.height * 4);
+      greyPicture(luma, pixels, out.width, out.height);
+      return new ImageData(pixels, out.width, out.height);
+    } catch {
+      this.framesConvert = false;
+      return undefined;
+    }
+  }
+
+  /** A buffer for a copy that is read at once (never lent out). */
+  private scratch(bytes: number): Uint8Array {
+    if (this.planes.length < bytes) this.planes = new Uint8Array(bytes);
+    return this.planes.subarray(0, bytes);
+  }
+
+  /**
+   * Takes back the pixels of a frame copy that nothing reads any more, for the next copy (decodes
+   * may overlap, so a buffer is lent out to one at a time).
+   */
+  recycle(image: ImageData): void {
+    const { buffer } = image.data;
+    if (!(buffer instanceof ArrayBuffer) || !this.copies.has(buffer)) return;
+    if (!this.spare || this.spare.byteLength < buffer.byteLength) this.spare = buffer;
+  }
+
+  private borrow(bytes: number): Uint8ClampedArray<ArrayBuffer> {
+    const spare = this.spare;
+    this.spare = undefined;
+    const buffer = spare && spare.byteLength >= bytes ? spare : new ArrayBuffer(bytes);
+    this.copies.add(buffer);
+    return new Uint8ClampedArray(buffer, 0, bytes);
   }
 
   private contextFor(width: number, height: number): PixelContext {
@@ -183,11 +413,14 @@ const isImageData = (source: DecodeSource): source is ImageData =>
   'data' in source && !('getContext' in source);
 
 /** ImageData cannot be drawn directly: a region of it goes through a bitmap. */
-async function withDrawable<T>(source: DecodeSource, use: (drawable: Drawable) => T): Promise<T> {
+async function withDrawable<T>(
+  source: DecodeSource,
+  use: (drawable: Drawable) => T | Promise<T>,
+): Promise<T> {
   if (!isImageData(source)) return use(source);
   const bitmap = await createImageBitmap(source);
   try {
-    return use(bitmap);
+    return await use(bitmap);
   } finally {
     bitmap.close();
   }
@@ -223,7 +456,6 @@ export async function createQrDecoder(options: QrDecoderOptions = {}): Promise<Q
   }
 
   await loadZXing(options.wasmBinary);
-  const detector = new ZXingBarcodeDetector({ formats: ['qr_code'] }) as unknown as Detector;
   return {
     engine: 'zxing-wasm',
     async decode(source, region) {
@@ -232,7 +464,12 @@ export async function createQrDecoder(options: QrDecoderOptions = {}): Promise<Q
         isImageData(source) && !region
           ? source
           : await withDrawable(source, (drawable) => pixels.read(drawable, region));
-      return image ? pickQrText(await detector.detect(image)) : null;
+      if (!image) return null;
+      try {
+        return pickQrText(zxingCodes(await readBarcodes(image, READER_OPTIONS)));
+      } finally {
+        pixels.recycle(image);
+      }
     },
     dispose() {
       disposed = true;
