@@ -32,12 +32,27 @@ describe('decode loop', () => {
     expect(frames.images.slice(0, -1).every((image) => image.closed)).toBe(true);
   });
 
+  it('decodes the frame on screen at once, then waits for the next after each decode', async () => {
+    const frames = new FakeFrames();
+    const decoder = new FakeDecoder();
+    startDecodeLoop(frames, decoder, events());
+    expect(decoder.calls).toHaveLength(1);
+    expect(frames.requests).toBe(0);
+    decoder.answer(null);
+    await settle();
+    expect(frames.waitingForFrame).toBe(true);
+    expect(decoder.calls).toHaveLength(1);
+    frames.tick();
+    expect(decoder.calls).toHaveLength(2);
+  });
+
   it('decodes the whole frame every few attempts and the viewfinder region otherwise', async () => {
     const frames = new FakeFrames();
     const decoder = new FakeDecoder();
     startDecodeLoop(frames, decoder, events());
     for (let i = 0; i < 2 * FULL_FRAME_EVERY; i++) {
-      frames.tick();
+      // The first attempt is the frame on screen at the start; each later one a new frame.
+      if (i > 0) frames.tick();
       decoder.answer(null);
       await settle();
     }
@@ -55,7 +70,6 @@ describe('decode loop', () => {
     const decoder = new FakeDecoder();
     const on = events();
     startDecodeLoop(frames, decoder, on);
-    frames.tick();
     decoder.answer('DEV-1');
     await settle();
     expect(on.onText).toHaveBeenCalledExactlyOnceWith('DEV-1');
@@ -68,7 +82,6 @@ describe('decode loop', () => {
     const decoder = new FakeDecoder();
     const on = events();
     const loop = startDecodeLoop(frames, decoder, on);
-    frames.tick();
     loop.stop();
     decoder.answer('too late');
     await settle();
@@ -77,9 +90,12 @@ describe('decode loop', () => {
     expect(frames.waitingForFrame).toBe(false);
   });
 
-  it('withdraws its frame request when stopped while waiting for a frame', () => {
+  it('withdraws its frame request when stopped while waiting for a frame', async () => {
     const frames = new FakeFrames();
-    const loop = startDecodeLoop(frames, new FakeDecoder(), events());
+    const decoder = new FakeDecoder();
+    const loop = startDecodeLoop(frames, decoder, events());
+    decoder.answer(null);
+    await settle();
     expect(frames.waitingForFrame).toBe(true);
     loop.stop();
     expect(frames.withdrawals).toBe(1);
@@ -91,6 +107,7 @@ describe('decode loop', () => {
     frames.current = null;
     const decoder = new FakeDecoder();
     startDecodeLoop(frames, decoder, events());
+    expect(frames.waitingForFrame).toBe(true);
     frames.tick();
     frames.tick();
     expect(decoder.calls).toHaveLength(0);
@@ -110,10 +127,11 @@ describe('decode loop', () => {
     const frames = new FakeFrames();
     const decoder = new FakeDecoder();
     const on = events();
-    startDecodeLoop(frames, decoder, on);
+    // The video between frames at the start: the loop waits for the next one.
     frames.captureError = new Error('InvalidStateError');
-    frames.tick();
+    startDecodeLoop(frames, decoder, on);
     expect(on.onTrouble).toHaveBeenCalledOnce();
+    expect(frames.waitingForFrame).toBe(true);
     frames.captureError = undefined;
     frames.tick();
     decoder.answer('DEV-2');
@@ -126,8 +144,11 @@ describe('decode loop', () => {
     const decoder = new FakeDecoder();
     const on = events();
     startDecodeLoop(frames, decoder, on);
+    let first = true;
     const attempt = async (outcome: 'fail' | 'none') => {
-      expect(frames.tick()).toBe(true);
+      // The frame on screen at the start is decoded without waiting for one.
+      if (!first) expect(frames.tick()).toBe(true);
+      first = false;
       if (outcome === 'fail') decoder.fail();
       else decoder.answer(null);
       await settle();

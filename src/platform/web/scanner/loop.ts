@@ -1,7 +1,9 @@
 /**
- * The per-frame decode loop. It asks for the next video frame only once the previous decode
- * has finished, so there is never more than one decode in flight and a slow phone simply
- * decodes fewer frames instead of piling them up.
+ * The per-frame decode loop. It starts on the frame already on screen (when the decoder gets
+ * ready after the camera, waiting for the next frame would only add up to a frame's time to
+ * the first read), then asks for the next video frame only once the previous decode has
+ * finished, so there is never more than one decode in flight and a slow phone simply decodes
+ * fewer frames instead of piling them up.
  */
 import type { DecodeSource, QrDecoder } from './decoder';
 import { finderCrop, fullFrameCrop, type Crop, type Rect, type Size } from './geometry';
@@ -128,6 +130,7 @@ export function startDecodeLoop(
     );
   }
 
-  request();
+  // The picture on screen now, if there is one yet (otherwise the loop waits for a frame).
+  onFrame();
   return { stop: end };
 }

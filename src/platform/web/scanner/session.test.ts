@@ -23,10 +23,15 @@ const NO_DECODER =
   'The QR code reader could not be loaded. Check the network connection, then scan again.';
 const PHOTO_UNREADABLE = 'The photo could not be read. Try another photo, or type the ID.';
 
-/** A started session with camera and decoder granted and the loop running. */
+/**
+ * A started session with camera and decoder granted and the loop running; the frame on screen
+ * at the start had no code.
+ */
 async function running(deps = new FakeScanDeps()) {
   const session = startScanSession(deps);
   const stream = deps.grant();
+  await settle();
+  deps.decoder.answer(null);
   await settle();
   return { deps, session, stream, view: deps.view! };
 }
@@ -62,7 +67,9 @@ describe('scan session start', () => {
       await settle();
       expect(deps.view?.shown).toBe(stream);
       expect(deps.view?.status).toBe('Hold the QR code inside the frame.');
-      expect(deps.frames.waitingForFrame).toBe(true);
+      // The frame on screen goes to the decoder at once, without waiting for the next one.
+      expect(deps.decoder.calls).toHaveLength(1);
+      expect(deps.frames.requests).toBe(0);
     }
   });
 });
