@@ -9,4 +9,10 @@ import { screens } from './measure/screens';
 import { size } from './measure/size';
 import { startup } from './measure/startup';
 
-export const MEASURES: readonly AnyMeasure[] = [decode, screens, startup, firstRead, size];
+export const MEASURES: readonly AnyMeasure[] = [
+  decode, // the app's decoder against jsQR: speed and robustness
+  screens, // what each hidden screen costs, and pushes deep in the stack
+  startup, // to the sign-in window, against a blank page
+  firstRead, // tap to decoded text, against the camera alone
+  size, // what loads before sign-in and for the first scan (reads the two above)
+];
