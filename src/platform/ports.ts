@@ -194,9 +194,36 @@ export interface ScanError {
 export type ScanOutcome =
   { kind: 'result'; text: string; cancelled: boolean } | { kind: 'error'; error: ScanError };
 
+/** What the caller makes of a code read in continuous scanning. */
+export type ReadVerdict = 'new' | 'again';
+
+/** How continuous scanning ended: the user said done (or it was stopped), or it failed. */
+export type ScanManyEnd = { kind: 'done' } | { kind: 'error'; error: ScanError };
+
+export interface ScanManyOptions {
+  /**
+   * Each code read, once per appearance in view (a code that stays in view is not read over
+   * and over); typed IDs and picked photos come here too. 'new' gives the read its tick and
+   * vibration, 'again' a notice that the code was already read.
+   */
+  onRead(text: string): ReadVerdict;
+  /** Once, when scanning ends by itself (the user's "Done", an error) or by stop(). */
+  onEnd(end: ScanManyEnd): void;
+}
+
+export interface ScanManyHandle {
+  /** Ends scanning and gives the camera back; onEnd then reports 'done'. Safe to call twice. */
+  stop(): void;
+}
+
 export interface ScannerPort {
   /** One scan: the decoded text, a cancel, or an error. Never rejects. */
   scan(): Promise<ScanOutcome>;
+  /**
+   * Continuous scanning: codes are read one after another until stop() or the user's "Done".
+   * The camera view leaves room below it for the caller's list. Never throws.
+   */
+  scanMany(options: ScanManyOptions): ScanManyHandle;
   /** Ends a scan in progress as cancelled (no-op when none runs). */
   cancel(): void;
   /** Starts loading the scanner's own code ahead of a scan; optional. */

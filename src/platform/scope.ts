@@ -288,6 +288,24 @@ export function scopePlatform(
           }),
         );
       },
+      scanMany(options) {
+        if (!scope.isAlive) return { stop: () => undefined };
+        let release = (): void => undefined;
+        const handle = platform.scanner.scanMany({
+          onRead: (text) => (scope.isAlive ? options.onRead(text) : 'again'),
+          onEnd: (end) => {
+            release();
+            if (scope.isAlive) options.onEnd(end);
+          },
+        });
+        release = scope.onDispose(() => handle.stop());
+        return {
+          stop: () => {
+            release();
+            handle.stop();
+          },
+        };
+      },
       cancel: () => platform.scanner.cancel(),
       prepare: () => {
         if (scope.isAlive) platform.scanner.prepare?.();

@@ -21,6 +21,10 @@ import type {
   PageLifecycle,
   Platform,
   RandomPort,
+  ReadVerdict,
+  ScanManyEnd,
+  ScanManyHandle,
+  ScanManyOptions,
   ScannerPort,
   ScanOutcome,
   StackEntry,
@@ -382,6 +386,42 @@ export class FakeScanner implements ScannerPort {
 
   get scanning(): boolean {
     return this.waiting !== undefined;
+  }
+
+  /** The continuous scan in progress, if any. */
+  many: { options: ScanManyOptions; stopped: boolean } | undefined;
+  /** What each continuous read was answered with, in order. */
+  readonly verdicts: ReadVerdict[] = [];
+
+  scanMany(options: ScanManyOptions): ScanManyHandle {
+    const run = { options, stopped: false };
+    this.many = run;
+    return {
+      stop: () => {
+        if (run.stopped) return;
+        run.stopped = true;
+        if (this.many === run) this.many = undefined;
+        options.onEnd({ kind: 'done' });
+      },
+    };
+  }
+
+  /** A code read during continuous scanning; gives the caller's verdict. */
+  readOne(text: string): ReadVerdict {
+    const run = this.many;
+    if (!run) throw new Error('no continuous scan is running');
+    const verdict = run.options.onRead(text);
+    this.verdicts.push(verdict);
+    return verdict;
+  }
+
+  /** Continuous scanning ends by itself (the user's "Done", or an error). */
+  endMany(end: ScanManyEnd = { kind: 'done' }): void {
+    const run = this.many;
+    if (!run) return;
+    run.stopped = true;
+    this.many = undefined;
+    run.options.onEnd(end);
   }
 
   answer(outcome: ScanOutcome): void {

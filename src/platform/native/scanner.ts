@@ -14,7 +14,15 @@ import type {
   ScanResult,
 } from '@capacitor-mlkit/barcode-scanning';
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { ScanError, ScannerPort, ScanOutcome, TimerPort } from '../ports';
+import type {
+  ScanError,
+  ScanManyHandle,
+  ScanManyOptions,
+  ScannerPort,
+  ScanOutcome,
+  TimerPort,
+} from '../ports';
+import { startNativeScanMany } from './scan-many';
 
 /** The part of the plugin this adapter uses. */
 export type BarcodeScannerLike = Pick<
@@ -167,6 +175,11 @@ export class NativeBarcodeScanner implements ScannerPort {
     } catch {
       // Nothing on screen to take away.
     }
+  }
+
+  /** Continuous scanning with the plugin's live camera (see ./scan-many). */
+  scanMany(options: ScanManyOptions): ScanManyHandle {
+    return startNativeScanMany(this.plugin, options);
   }
 
   /** Whether the phone has a torch. */

@@ -7,10 +7,10 @@
  * scans pay nothing for it.
  */
 import { importWithRetry } from '../../module-retry';
-import type { ScanOutcome, ScannerPort } from '../../ports';
+import type { ScanManyEnd, ScanManyHandle, ScanManyOptions, ScanOutcome, ScannerPort } from '../../ports';
 import { describeError, SCAN_MESSAGES, scannerLoadError } from './errors';
 import type { ScanRuntime, ScanRuntimeOptions } from './runtime';
-import type { ScanSession } from './session';
+import type { ScanMode, ScanSession } from './session';
 
 export interface WebScanner extends ScannerPort {
   /**
@@ -41,13 +41,13 @@ class Attempt {
   private session: ScanSession | undefined;
   private ended = false;
 
-  constructor() {
+  constructor(private readonly many?: ScanMode) {
     this.outcome = new Promise((resolve) => (this.resolve = resolve));
   }
 
   begin(runtime: ScanRuntime): void {
     if (this.ended) return;
-    const session = runtime.start();
+    const session = runtime.start(this.many);
     this.session = session;
     void session.outcome.then((outcome) => this.settle(outcome));
   }
@@ -79,18 +79,18 @@ export function createWebScanner(options: WebScannerOptions = {}): WebScanner {
     return runtime;
   };
 
-  return {
-    scan() {
-      current?.cancel();
-      const attempt = new Attempt();
-      current = attempt;
+  /** Starts an attempt once the runtime is there; one attempt at a time. */
+  const attempt = (many?: ScanMode): Attempt => {
+    current?.cancel();
+    const next = new Attempt(many);
+    current = next;
       getRuntime().then(
         (ready) => {
           try {
-            attempt.begin(ready);
+            next.begin(ready);
           } catch (error) {
             log(`scanner: the scan could not start (${describeError(error)})`);
-            attempt.settle({
+            next.settle({
               kind: 'error',
               error: { code: 'unknown', message: SCAN_MESSAGES.scannerBroken },
             });
@@ -98,13 +98,28 @@ export function createWebScanner(options: WebScannerOptions = {}): WebScanner {
         },
         (error: unknown) => {
           log(`scanner: the scanner could not be loaded (${describeError(error)})`);
-          attempt.settle({ kind: 'error', error: scannerLoadError() });
+          next.settle({ kind: 'error', error: scannerLoadError() });
         },
       );
-      return attempt.outcome.then((outcome) => {
-        if (current === attempt) current = undefined;
-        return outcome;
+    void next.outcome.then(() => {
+      if (current === next) current = undefined;
+    });
+    return next;
+  };
+
+  return {
+    scan() {
+      return attempt().outcome;
+    },
+
+    scanMany(options: ScanManyOptions): ScanManyHandle {
+      const many = attempt({ onRead: (text) => options.onRead(text), now: () => performance.now() });
+      void many.outcome.then((outcome) => {
+        const end: ScanManyEnd =
+          outcome.kind === 'error' ? { kind: 'error', error: outcome.error } : { kind: 'done' };
+        options.onEnd(end);
       });
+      return { stop: () => many.cancel() };
     },
 
     cancel() {

@@ -10,7 +10,7 @@
 import type { QrDecoder } from './decoder';
 import { createWorkerDecoder, WorkerStartError, type WorkerDecoder } from './decoder-worker-client';
 import { ImageCopier } from './capture';
-import { startScanSession, type ScanSession } from './session';
+import { startScanSession, type ScanMode, type ScanSession } from './session';
 import { openScannerView } from './view';
 import { fullFrameCrop } from './geometry';
 import type { CapturedFrame } from './loop';
@@ -24,8 +24,8 @@ export interface ScanRuntimeOptions {
 }
 
 export interface ScanRuntime {
-  /** Opens the view and starts one scan. */
-  start(): ScanSession;
+  /** Opens the view and starts one scan; with `many`, continuous scanning. */
+  start(many?: ScanMode): ScanSession;
 }
 
 function spawnDecoderWorker(): Promise<WorkerDecoder> {
@@ -98,21 +98,24 @@ export function createScanRuntime(options: ScanRuntimeOptions): ScanRuntime {
   const mediaDevices = navigator.mediaDevices as MediaDevices | undefined;
 
   return {
-    start() {
-      return startScanSession<MediaStream>({
+    start(many) {
+      return startScanSession<MediaStream>(
+        {
         secureContext: globalThis.isSecureContext !== false,
         getUserMedia:
           mediaDevices && 'getUserMedia' in mediaDevices
             ? (constraints) => mediaDevices.getUserMedia(constraints)
             : undefined,
         loadDecoder,
-        openView: (events) => openScannerView(events),
+        openView: (events, mode) => openScannerView(events, { continuous: mode !== undefined }),
         readPhoto,
         vibrate(ms) {
           if (typeof navigator.vibrate === 'function') navigator.vibrate(ms);
         },
         log,
-      });
+        },
+        many,
+      );
     },
   };
 }

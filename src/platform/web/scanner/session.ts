@@ -7,7 +7,8 @@
  * stops and the view goes, before the outcome is delivered; a camera that answers after the
  * end is stopped at once.
  */
-import type { ScanError, ScanOutcome } from '../../ports';
+import type { ReadVerdict, ScanError, ScanOutcome } from '../../ports';
+import { stillInViewFilter } from '../../still-in-view';
 import type { QrDecoder } from './decoder';
 import {
   cameraError,
@@ -41,7 +42,13 @@ export const SCAN_STATUS = {
   photoUnreadable: 'The photo could not be read. Try another photo, or type the ID.',
   torchFailed: 'The torch could not be switched.',
   cameraStopped: 'The camera stopped. Pick a photo, type the ID, or cancel and scan again.',
+  aimMany: 'Hold one QR code after another inside the frame.',
 } as const;
+
+/** The status line after a read in continuous scanning. */
+export function readStatus(verdict: ReadVerdict, text: string): string {
+  return verdict === 'new' ? `Read: ${text}` : `Already read: ${text}`;
+}
 
 export interface CameraTrack {
   readonly kind: string;
@@ -75,6 +82,10 @@ export interface ScannerView<S extends CameraStream> {
   /** A line that tells the user what is going on (read out by screen readers). */
   setStatus(text: string): void;
   setTorch(state: TorchState): void;
+  /** Continuous scanning: shows on the viewfinder that a code was read (a tick) or read again. */
+  markRead?(verdict: ReadVerdict): void;
+  /** Continuous scanning: empties the typed-ID field for the next ID. */
+  clearTyped?(): void;
   /** Takes the view away; safe to call more than once. */
   remove(): void;
 }
@@ -85,11 +96,18 @@ export interface ScanDeps<S extends CameraStream> {
   getUserMedia: ((constraints: MediaStreamConstraints) => Promise<S>) | undefined;
   /** The (possibly shared, already loaded) decoder; the session never disposes it. */
   loadDecoder(): Promise<QrDecoder>;
-  openView(events: ScannerViewEvents): ScannerView<S>;
+  openView(events: ScannerViewEvents, mode?: ScanMode): ScannerView<S>;
   /** A picked photo as an image the decoder takes; rejects when it is no readable image. */
   readPhoto(file: Blob): Promise<CapturedFrame>;
   vibrate(ms: number): void;
   log(line: string): void;
+}
+
+/** Continuous scanning: codes go to onRead one after another until the user is done. */
+export interface ScanMode {
+  onRead(text: string): ReadVerdict;
+  /** A clock in milliseconds, for telling a code still in view from one shown again. */
+  now(): number;
 }
 
 export interface ScanSession {
@@ -130,7 +148,14 @@ const ended = (result: ScanOutcome): ScanSession => ({
   cancel: () => undefined,
 });
 
-export function startScanSession<S extends CameraStream>(deps: ScanDeps<S>): ScanSession {
+/**
+ * Starts one scan. Without `many` it ends with the first code read; with it, every code goes
+ * to `many.onRead` and the scan ends only by cancel (the user's "Done"), or an error.
+ */
+export function startScanSession<S extends CameraStream>(
+  deps: ScanDeps<S>,
+  many?: ScanMode,
+): ScanSession {
   if (!deps.secureContext) return ended(failed(insecureContextError()));
   const getUserMedia = deps.getUserMedia;
   if (!getUserMedia) return ended(failed(noCameraApiError()));
@@ -148,6 +173,7 @@ export function startScanSession<S extends CameraStream>(deps: ScanDeps<S>): Sca
   let torch: TorchState = 'unavailable';
   let torchBusy = false;
   let photoTurn = 0;
+  const stillInView = stillInViewFilter();
 
   // The decoder and the camera are asked for before any work on the view: each takes far
   // longer than building it, and the first read waits for the later of the two.
@@ -163,15 +189,19 @@ export function startScanSession<S extends CameraStream>(deps: ScanDeps<S>): Sca
   // The handlers below are defined further down; the view calls them only on user input.
   let view: ScannerView<S>;
   try {
-    view = deps.openView({
+    const events: ScannerViewEvents = {
       cancel: () => finish(CANCELLED),
       toggleTorch: () => toggleTorch(),
       typed(text) {
         const id = text.trim();
-        if (id !== '') finish(read(id));
+        if (id === '') return;
+        if (!many) return finish(read(id));
+        view.clearTyped?.();
+        deliver(id, false);
       },
       photo: (file) => photo(file),
-    });
+    };
+    view = many ? deps.openView(events, many) : deps.openView(events);
   } catch (error) {
     // No scan without its view: a camera already asked for is given back when it comes.
     request.then(stopTracks, () => undefined);
@@ -199,8 +229,35 @@ export function startScanSession<S extends CameraStream>(deps: ScanDeps<S>): Sca
     settle(result);
   };
 
-  const gotText = (text: string) => {
+  /** Continuous scanning: hands a code on, unless it is the last one, still in view. */
+  const deliver = (text: string, fromCamera: boolean) => {
+    if (done || !many) return;
+    // A typed ID or a photo is a deliberate read; only the camera repeats itself.
+    if (fromCamera && stillInView(text, many.now())) return;
+    let verdict: ReadVerdict;
+    try {
+      verdict = many.onRead(text);
+    } catch (error) {
+      deps.log(`scanner: a read was not taken (${describeError(error)})`);
+      return;
+    }
     if (done) return;
+    if (verdict === 'new') deps.vibrate(READ_VIBRATION_MS);
+    view.markRead?.(verdict);
+    view.setStatus(readStatus(verdict, text));
+  };
+
+  const gotText = (text: string, fromCamera = true) => {
+    if (done) return;
+    if (many) {
+      deliver(text, fromCamera);
+      if (fromCamera) {
+        // The loop stops at each read; the next code is looked for at once.
+        loop = undefined;
+        startLoop();
+      }
+      return;
+    }
     deps.vibrate(READ_VIBRATION_MS);
     finish(read(text));
   };
@@ -282,7 +339,7 @@ export function startScanSession<S extends CameraStream>(deps: ScanDeps<S>): Sca
         if (done || turn !== photoTurn) return;
         if (found === 'empty') view.setStatus(SCAN_STATUS.photoEmpty);
         else if (found === 'unreadable') view.setStatus(SCAN_STATUS.photoUnreadable);
-        else gotText(found.text);
+        else gotText(found.text, false);
       },
       // The decoder failed to load: the scan ends with that error already.
       () => undefined,
@@ -302,7 +359,7 @@ export function startScanSession<S extends CameraStream>(deps: ScanDeps<S>): Sca
         (shown) => {
           if (done) return;
           frames = shown;
-          if (!cameraLost) view.setStatus(SCAN_STATUS.aim);
+          if (!cameraLost) view.setStatus(many ? SCAN_STATUS.aimMany : SCAN_STATUS.aim);
           if (videoTrack && reportsTorch(videoTrack)) {
             torch = 'off';
             view.setTorch(torch);

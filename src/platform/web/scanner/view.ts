@@ -6,14 +6,26 @@
  */
 import { ImageCopier } from './capture';
 import type { FrameLayout, FrameSource } from './loop';
+import type { ReadVerdict } from '../../ports';
 import type { ScannerView, ScannerViewEvents, TorchState } from './session';
 
 /** Above the app and its sign-in frame, below Ionic overlays. */
 export const SCANNER_Z_INDEX = 19_000;
 
+/**
+ * Height of the continuous scanner's strip at the top of the screen; the screen beneath keeps
+ * the same room free at its top, so that its list shows below the camera.
+ */
+export const STRIP_HEIGHT = '60vh';
+
+/** How long the tick (or the "again" mark) stays on the viewfinder after a read. */
+export const READ_MARK_MS = 700;
+
 export const SCANNER_TEXT = {
   title: 'Scan the QR code on the device',
+  titleMany: 'Scan the codes one after another',
   cancel: 'Cancel',
+  done: 'Done',
   torch: 'Torch',
   typeId: 'Type the ID',
   pickPhoto: 'Pick a photo',
@@ -63,6 +75,18 @@ const STYLE = `
   box-shadow: 0 0 0 3px #000000, 0 0 0 100vmax rgba(0, 0, 0, 0.5);
   pointer-events: none;
 }
+.qs-strip { bottom: auto; height: ${STRIP_HEIGHT}; }
+.qs-strip .qs-title { font-size: 19px; }
+.qs-strip .qs-bar { padding-top: 8px; padding-bottom: 8px; }
+.qs-strip .qs-button { flex: 1 1 20%; min-height: 48px; font-size: 17px; padding: 6px 8px; }
+.qs-mark {
+  position: absolute; inset: 0; display: none; align-items: center; justify-content: center;
+  font-size: min(30cqmin, 160px); font-weight: 700; line-height: 1; color: #ffffff;
+  text-shadow: 0 0 6px #000000;
+}
+.qs-finder.qs-read-new { border-color: #2ecc40; }
+.qs-finder.qs-read-again { border-color: #ffd500; }
+.qs-finder.qs-read-new .qs-mark, .qs-finder.qs-read-again .qs-mark { display: flex; }
 .qs-buttons { display: flex; flex-wrap: wrap; gap: 10px; }
 .qs-button {
   flex: 1 1 40%; min-width: 48px; min-height: 56px; padding: 10px 14px; margin: 0;
@@ -117,6 +141,12 @@ let viewCount = 0;
 
 export interface ScannerViewOptions {
   document?: Document;
+  /**
+   * Continuous scanning: a strip at the top of the screen instead of the whole of it, which
+   * leaves the screen below usable (no focus trap), with "Done" for "Cancel" and a mark on
+   * the viewfinder for each read.
+   */
+  continuous?: boolean;
   /** Where the view goes; the document's body by default. */
   parent?: HTMLElement;
 }
@@ -134,15 +164,21 @@ export function openScannerView(
   const inputId = `qs-input-${n}`;
   const errorId = `qs-error-${n}`;
 
-  const root = element(doc, 'div', 'qs-scanner');
+  const continuous = options.continuous === true;
+  const root = element(doc, 'div', continuous ? 'qs-scanner qs-strip' : 'qs-scanner');
   root.setAttribute('role', 'dialog');
-  root.setAttribute('aria-modal', 'true');
+  root.setAttribute('aria-modal', continuous ? 'false' : 'true');
   root.setAttribute('aria-labelledby', titleId);
   root.setAttribute('aria-describedby', statusId);
   root.tabIndex = -1;
 
   const top = element(doc, 'div', 'qs-bar qs-top');
-  const title = element(doc, 'h2', 'qs-title', SCANNER_TEXT.title);
+  const title = element(
+    doc,
+    'h2',
+    'qs-title',
+    continuous ? SCANNER_TEXT.titleMany : SCANNER_TEXT.title,
+  );
   title.id = titleId;
   const status = element(doc, 'p', 'qs-status');
   status.id = statusId;
@@ -160,6 +196,8 @@ export function openScannerView(
   video.setAttribute('aria-hidden', 'true');
   const finder = element(doc, 'div', 'qs-finder');
   finder.setAttribute('aria-hidden', 'true');
+  const mark = element(doc, 'span', 'qs-mark');
+  finder.append(mark);
   stage.append(video, finder);
 
   const bottom = element(doc, 'div', 'qs-bar qs-bottom');
@@ -196,7 +234,11 @@ export function openScannerView(
   const torchButton = button(doc, SCANNER_TEXT.torch);
   torchButton.hidden = true;
   torchButton.setAttribute('aria-pressed', 'false');
-  const cancelButton = button(doc, SCANNER_TEXT.cancel, ' qs-main');
+  const cancelButton = button(
+    doc,
+    continuous ? SCANNER_TEXT.done : SCANNER_TEXT.cancel,
+    ' qs-main',
+  );
   const fileInput = element(doc, 'input', 'qs-file');
   fileInput.type = 'file';
   fileInput.accept = 'image/*';
@@ -254,7 +296,7 @@ export function openScannerView(
       events.cancel();
       return;
     }
-    if (event.key !== 'Tab') return;
+    if (event.key !== 'Tab' || continuous) return;
     // Keeps keyboard focus inside the dialog.
     const inside = focusables();
     const first = inside[0];
@@ -277,6 +319,7 @@ export function openScannerView(
 
   const copier = new ImageCopier(doc);
   let removed = false;
+  let markTimer: ReturnType<typeof setTimeout> | undefined;
 
   const frames: FrameSource = {
     nextFrame(callback) {
@@ -328,6 +371,21 @@ export function openScannerView(
     setStatus(text) {
       status.textContent = text;
     },
+    markRead(verdict: ReadVerdict) {
+      finder.classList.remove('qs-read-new', 'qs-read-again');
+      finder.classList.add(verdict === 'new' ? 'qs-read-new' : 'qs-read-again');
+      mark.textContent = verdict === 'new' ? '\u2713' : '\u21BB';
+      if (markTimer !== undefined) clearTimeout(markTimer);
+      markTimer = setTimeout(() => {
+        markTimer = undefined;
+        finder.classList.remove('qs-read-new', 'qs-read-again');
+      }, READ_MARK_MS);
+    },
+    clearTyped() {
+      input.value = '';
+      showIdMissing(false);
+      input.focus();
+    },
     setTorch(state: TorchState) {
       torchButton.hidden = state === 'unavailable';
       torchButton.setAttribute('aria-pressed', state === 'on' ? 'true' : 'false');
@@ -335,6 +393,7 @@ export function openScannerView(
     remove() {
       if (removed) return;
       removed = true;
+      if (markTimer !== undefined) clearTimeout(markTimer);
       doc.removeEventListener('keydown', onKeyDown);
       video.pause();
       video.srcObject = null;

@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import type { ReadVerdict, ScanOutcome } from '../../ports';
+import { STILL_IN_VIEW_MS } from '../../still-in-view';
+import { readStatus, READ_VIBRATION_MS, SCAN_STATUS, startScanSession } from './session';
+import { FakeScanDeps, settle } from '../../../testing/scanner-fakes';
+
+/** A continuous session with camera and decoder granted, on a clock the test moves. */
+async function many(verdict: (text: string) => ReadVerdict = () => 'new') {
+  const deps = new FakeScanDeps();
+  const reads: string[] = [];
+  const clock = { now: 0 };
+  const session = startScanSession(deps, {
+    onRead: (text) => {
+      reads.push(text);
+      return verdict(text);
+    },
+    now: () => clock.now,
+  });
+  const stream = deps.grant();
+  await settle();
+  const view = deps.view!;
+  /** One camera frame whose decode gives `text` (null: no code in view). */
+  const frame = async (text: string | null, afterMs = 100) => {
+    clock.now += afterMs;
+    expect(deps.frames.tick()).toBe(true);
+    await settle();
+    deps.decoder.answer(text);
+    await settle();
+  };
+  return { deps, session, stream, view, reads, frame };
+}
+
+describe('continuous scan session', () => {
+  it('reads one code after another and keeps the camera until done', async () => {
+    const { deps, session, stream, view, reads, frame } = await many();
+    expect(view.status).toBe(SCAN_STATUS.aimMany);
+    await frame('SEN-1');
+    await frame('SEN-2');
+    expect(reads).toEqual(['SEN-1', 'SEN-2']);
+    expect(deps.vibrations).toEqual([READ_VIBRATION_MS, READ_VIBRATION_MS]);
+    expect(view.status).toBe(readStatus('new', 'SEN-2'));
+    expect(stream.allStopped).toBe(false);
+    expect(deps.frames.waitingForFrame).toBe(true);
+
+    view.events.cancel();
+    await expect(session.outcome).resolves.toEqual<ScanOutcome>({
+      kind: 'result',
+      text: '',
+      cancelled: true,
+    });
+    expect(stream.allStopped).toBe(true);
+    expect(view.removed).toBe(true);
+  });
+
+  it('a code that stays in view is read once; shown again later it is read again', async () => {
+    const { reads, frame } = await many();
+    await frame('SEN-1');
+    await frame('SEN-1', 100);
+    await frame(null, 100);
+    await frame('SEN-1', STILL_IN_VIEW_MS - 300);
+    expect(reads).toEqual(['SEN-1']);
+    await frame('SEN-1', STILL_IN_VIEW_MS);
+    expect(reads).toEqual(['SEN-1', 'SEN-1']);
+  });
+
+  it('a read the caller already has gets no vibration, only the "again" status', async () => {
+    const { deps, view, frame } = await many((text) => (text === 'SEN-1' ? 'again' : 'new'));
+    await frame('SEN-1');
+    expect(deps.vibrations).toEqual([]);
+    expect(view.status).toBe(readStatus('again', 'SEN-1'));
+  });
+
+  it('typed IDs and photos are reads too, and the scan goes on', async () => {
+    const { deps, session, view, reads } = await many();
+    view.events.typed('  GW-7 ');
+    view.events.typed('GW-7');
+    view.events.photo(new Blob(['x']));
+    await settle();
+    deps.decoder.answer('SEN-9');
+    await settle();
+    // Typed twice on purpose: a deliberate read is never taken as "still in view".
+    expect(reads).toEqual(['GW-7', 'GW-7', 'SEN-9']);
+    await expect(Promise.race([session.outcome, settle(20).then(() => 'pending')])).resolves.toBe(
+      'pending',
+    );
+  });
+
+  it('a decoder that keeps failing ends the scan with an error and stops the camera', async () => {
+    const { deps, session, stream } = await many();
+    for (let i = 0; i < 3; i++) {
+      deps.frames.tick();
+      await settle();
+      deps.decoder.fail();
+      await settle();
+    }
+    const outcome = await session.outcome;
+    expect(outcome.kind).toBe('error');
+    expect(stream.allStopped).toBe(true);
+  });
+});
