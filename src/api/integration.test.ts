@@ -4,6 +4,7 @@
  * address and every call address are the app's own.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RunReport } from '../session/run-report';
 import { startEmulator, type Emulator } from '../../emulator/server';
 import { signIn } from '../../emulator/test-support';
 import {
@@ -118,6 +119,7 @@ describe('a whole sign-in', () => {
         depth: () => 1,
       },
       restart: { restart: vi.fn() },
+      report: new RunReport(),
     };
     const page = new LoginPage(services, { buildstat: 1 });
     return { fake, http, session, page, pushes };

@@ -231,6 +231,30 @@ export interface ScannerPort {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Sharing a file
+
+export interface SharedFile {
+  /** The file's name, as a download or a share sheet shows it. */
+  name: string;
+  mimeType: string;
+  text: string;
+}
+
+export type ShareOutcome =
+  | { kind: 'shared' }
+  /** The user closed the share sheet without sharing. */
+  | { kind: 'cancelled' }
+  | { kind: 'error'; message: string };
+
+export interface SharePort {
+  /**
+   * Hands a text file to the user: the phone's share sheet, or a download in a browser.
+   * Nothing is kept by the app. Never rejects.
+   */
+  shareFile(file: SharedFile): Promise<ShareOutcome>;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Device chrome, timers, randomness, log
 
 export interface DeviceChromePort {
@@ -284,6 +308,7 @@ export interface Platform {
   http: HttpClient;
   browser: BrowserWindowPort;
   scanner: ScannerPort;
+  share: SharePort;
   chrome: DeviceChromePort;
   timers: TimerPort;
   random: RandomPort;

@@ -312,6 +312,11 @@ export function scopePlatform(
       },
     },
 
+    share: {
+      shareFile: (file) =>
+        scope.isAlive ? scope.guard(platform.share.shareFile(file)) : new Promise(() => undefined),
+    },
+
     chrome: {
       ready: () => scope.guard(platform.chrome.ready()),
       statusBarDefault: () => scope.isAlive && platform.chrome.statusBarDefault(),

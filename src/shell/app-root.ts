@@ -3,6 +3,7 @@ import { RestApiProvider } from '../api/rest-api.provider';
 import { ProfileRegistry } from '../config/constants';
 import type { NavParams, Platform, SessionRestartPort } from '../platform/ports';
 import { DeviceProvider } from '../session/device.provider';
+import { RunReport } from '../session/run-report';
 import { entryForSegment } from './registry';
 import { SCREENS } from './screens';
 import type { AppServices, Navigation, ScreenName } from './services';
@@ -12,6 +13,8 @@ const SCREENS_WITH_BACK: ReadonlySet<ScreenName> = new Set([
   'HomePage',
   'GatewayPage',
   'GatewayselectionPage',
+  'BatchPage',
+  'ReportPage',
 ]);
 
 /**
@@ -48,6 +51,7 @@ export class AppRoot {
       },
       navigation,
       restart,
+      report: new RunReport(),
     };
     this.started = this.startUp(initialAddress);
   }

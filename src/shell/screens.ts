@@ -1,9 +1,11 @@
+import { BatchPage } from '../pages/batch/batch.page';
 import { DetailsPage } from '../pages/details/details.page';
 import { GatewayPage } from '../pages/gateway/gateway.page';
 import { GatewayselectionPage } from '../pages/gatewayselection/gatewayselection.page';
 import { GroupselectionPage } from '../pages/groupselection/groupselection.page';
 import { HomePage } from '../pages/home/home.page';
 import { LoginPage } from '../pages/login/login.page';
+import { ReportPage } from '../pages/report/report.page';
 import { SensorPage } from '../pages/sensor/sensor.page';
 import type { ScreenClass, ScreenName } from './services';
 
@@ -16,4 +18,6 @@ export const SCREENS: Readonly<Record<ScreenName, ScreenClass>> = {
   GatewayselectionPage,
   SensorPage,
   DetailsPage,
+  BatchPage,
+  ReportPage,
 };

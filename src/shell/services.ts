@@ -3,6 +3,7 @@ import type { OAuthB2CService } from '../api/oauth-b2c.service';
 import type { RestApiProvider } from '../api/rest-api.provider';
 import type { NavParams, Platform, SessionRestartPort } from '../platform/ports';
 import type { DeviceProvider } from '../session/device.provider';
+import type { RunReport } from '../session/run-report';
 
 /** The screens of the app, by class name. */
 export type ScreenName =
@@ -12,7 +13,9 @@ export type ScreenName =
   | 'GatewayPage'
   | 'GatewayselectionPage'
   | 'SensorPage'
-  | 'DetailsPage';
+  | 'DetailsPage'
+  | 'BatchPage'
+  | 'ReportPage';
 
 /** Navigation as the screens use it: every push creates a new screen instance. */
 export interface Navigation {
@@ -34,6 +37,8 @@ export interface AppServices {
   readonly restApi: RestApiProvider;
   readonly navigation: Navigation;
   readonly restart: SessionRestartPort;
+  /** The requests sent during this run; discarded with it. */
+  readonly report: RunReport;
 }
 
 export type ScreenClass = new (services: AppServices, params: NavParams) => object;

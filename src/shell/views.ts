@@ -38,6 +38,8 @@ export const VIEWS: Readonly<Record<ScreenName, ViewModule>> = {
   },
   SensorPage: { tag: 'page-sensor', load: once(() => import('../pages/sensor/sensor.view')) },
   DetailsPage: { tag: 'page-details', load: once(() => import('../pages/details/details.view')) },
+  BatchPage: { tag: 'page-batch', load: once(() => import('../pages/batch/batch.view')) },
+  ReportPage: { tag: 'page-report', load: once(() => import('../pages/report/report.view')) },
 };
 
 /** Loads a screen's view module and gives its element tag. */

@@ -36,6 +36,7 @@ import {
   alertCircleOutline,
   checkmarkCircle,
   closeCircle,
+  documentTextOutline,
   home,
   pause,
   person,
@@ -95,5 +96,6 @@ export function defineScreenComponents(): void {
     alertCircleOutline,
     checkmarkCircle,
     closeCircle,
+    documentTextOutline,
   });
 }

@@ -68,6 +68,8 @@ if (typeof document !== 'undefined' && typeof CSSStyleSheet !== 'undefined') {
  * (menu-logout, menu-home, menu-refresh); the screen decides what each does. A tap on any
  * button of the menu toggles it, so the list closes once an entry is chosen.
  *
+ * A fourth entry opens the run report (menu-report).
+ *
  * Place it in ion-header right after ion-toolbar (not inside the toolbar, which would clip the
  * open list): <ion-header><ion-toolbar>…</ion-toolbar><user-menu …></user-menu></ion-header>.
  */
@@ -95,7 +97,7 @@ export class UserMenu extends LitElement {
     return this;
   }
 
-  private emit(name: 'menu-logout' | 'menu-home' | 'menu-refresh'): void {
+  private emit(name: 'menu-logout' | 'menu-home' | 'menu-refresh' | 'menu-report'): void {
     this.dispatchEvent(new CustomEvent(name, { bubbles: true, composed: true }));
   }
 
@@ -125,6 +127,9 @@ export class UserMenu extends LitElement {
               </ion-fab-button>`
             : nothing
         }
+        <ion-fab-button aria-label="Run report" @click=${() => this.emit('menu-report')}>
+          <ion-icon name="document-text-outline" aria-hidden="true"></ion-icon>
+        </ion-fab-button>
       </ion-fab-list>
     </ion-fab>`;
   }

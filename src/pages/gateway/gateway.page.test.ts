@@ -944,3 +944,32 @@ describe('outside text in the dialogs and toasts', () => {
     expect(fake.log.texts.some((l) => l.includes(jsonText(huge)))).toBe(true);
   });
 });
+
+describe('run report', () => {
+  it('writes each request with its device, gateway, force and result', async () => {
+    const opened = await openRegisteredSensor();
+    const { fake, page, h } = opened;
+    fake.http.on('/activate/', respond(200, {}));
+    fake.http.on('/deactivate/', respond(400, { message: 'not allowed now' }));
+    page.onChange('GW-2');
+    page.Activate();
+    await settle();
+    fake.alerts.top?.press('Ok');
+    page.Deactivate();
+    fake.alerts.top?.press('OK', ['forcefully']);
+    await settle();
+    expect(
+      h.services.report.entries.map((e) => [
+        e.action,
+        e.deviceId,
+        e.name,
+        e.gatewayId,
+        e.forced,
+        e.result,
+      ]),
+    ).toEqual([
+      ['Activation', 'SEN-001', 'Soil sensor 1', 'GW-2', undefined, 'sent'],
+      ['Deactivation', 'SEN-001', 'Soil sensor 1', 'GW-2', true, 'not allowed now'],
+    ]);
+  });
+});

@@ -12,7 +12,6 @@ import {
   type DeviceRecord,
   type DeviceUpdate,
   type DeviceUpdateList,
-  type DeviceUpdateParams,
 } from '../../api/records';
 import type { ApiResult, RestApiProvider } from '../../api/rest-api.provider';
 import { resolveProfile, type ProfileValue } from '../../config/constants';
@@ -22,7 +21,9 @@ import { getColorCode as badgeColour, type BadgeColour } from '../../ui/badge';
 import { confirmLogout } from '../../ui/logout-confirm';
 import { escapeHtml, jsonText, trusted } from '../../ui/markup';
 import { shownText as shortened } from '../../ui/outside-text';
+import { requestEntry, type ReportAction } from '../../session/run-report';
 import { PageState } from '../page-state';
+import { deviceUpdate } from './update-list';
 import {
   applyStatus,
   forcedDeactivation,
@@ -39,8 +40,8 @@ import {
 export const RELOAD_AFTER_SUCCESS_MS = 1000;
 
 const TOAST_MS = 3000;
-const NO_GATEWAY = 'Unable to find any Gateway, please try activating the gateway first.';
-const GATEWAYS_FAILED = 'Error while getting gateways : ';
+export const NO_GATEWAY = 'Unable to find any Gateway, please try activating the gateway first.';
+export const GATEWAYS_FAILED = 'Error while getting gateways : ';
 const RELOAD_FAILED = 'Error fetching data : ';
 const FORCE_VALUE = 'forcefully';
 const FORCE_LABEL = 'Device is a malfunction. (forcefully)';
@@ -263,10 +264,7 @@ export class GatewayPage extends PageState implements StatusModel, PageLifecycle
 
   /** A new one-entry update list for the device on screen, from the current fields. */
   getDeviceUpdationList(): void {
-    const params: DeviceUpdateParams = {};
-    if (this.isSensor && this.gatewayDeviceId !== undefined)
-      params.gatewayId = this.gatewayDeviceId;
-    const entry: DeviceUpdate = { deviceId: this.deviceId, params };
+    const entry = deviceUpdate(this.deviceId, this.isSensor, this.gatewayDeviceId);
     this.deviceUpdationList = [entry];
     this.updatingDevice = entry;
   }
@@ -341,6 +339,7 @@ export class GatewayPage extends PageState implements StatusModel, PageLifecycle
         (result) => {
           indicator.dismiss();
           this.endRequest();
+          this.logRequest('Activation', list, result);
           this.reportRequest(result);
         },
       );
@@ -400,6 +399,7 @@ export class GatewayPage extends PageState implements StatusModel, PageLifecycle
         (result) => {
           indicator.dismiss();
           this.endRequest();
+          this.logRequest('Deactivation', list, result);
           this.reportRequest(result);
         },
       );
@@ -444,6 +444,10 @@ export class GatewayPage extends PageState implements StatusModel, PageLifecycle
     this.services.navigation.push('GroupselectionPage');
   }
 
+  openReport(): void {
+    this.services.navigation.push('ReportPage');
+  }
+
   logout(): void {
     confirmLogout(this.services.platform.alerts, this.services.session);
   }
@@ -465,6 +469,11 @@ export class GatewayPage extends PageState implements StatusModel, PageLifecycle
     if (this.gatewayListState !== 'loading') return;
     this.gatewayListState = 'failed';
     this.changed();
+  }
+
+  /** Writes the request and its result into the run report. */
+  private logRequest(action: ReportAction, list: DeviceUpdateList | undefined, r: ApiResult): void {
+    this.services.report.add(requestEntry(action, list, this.deviceName, r, new Date()));
   }
 
   /** The success dialog (whose "Ok" arms the reload) or the failure dialog of a request. */

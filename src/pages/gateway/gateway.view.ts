@@ -56,6 +56,7 @@ export class PageGatewayView extends PageView<GatewayPage> {
           @menu-logout=${() => page.logout()}
           @menu-home=${() => page.goHome()}
           @menu-refresh=${() => page.reloadData()}
+          @menu-report=${() => page.openReport()}
         ></user-menu>
       </ion-header>
       <ion-content>

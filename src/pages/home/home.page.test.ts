@@ -308,6 +308,7 @@ describe('scan screen: other controls', () => {
     const scanner: ScannerPort & { prepare: () => Promise<void> } = {
       scan: () => new Promise(() => undefined),
       cancel: () => undefined,
+      scanMany: () => ({ stop: () => undefined }),
       prepare,
     };
     const services = { ...h.services, platform: { ...h.services.platform, scanner } };
@@ -327,6 +328,7 @@ describe('scan screen: other controls', () => {
     const scanner = {
       scan: () => new Promise<ScanOutcome>(() => undefined),
       cancel: () => undefined,
+      scanMany: () => ({ stop: () => undefined }),
       prepare: () => {
         throw new Error('wasm missing');
       },
@@ -356,5 +358,50 @@ describe('scan screen: a status sent as text', () => {
     expect(h.session.status).toBe(read);
     const pushed = h.fake.nav.top?.params.deviceObject as { status: unknown }[];
     expect(pushed[0]!.status).toBe(read);
+  });
+});
+
+describe('scan screen: labels that carry the id', () => {
+  const DEV_EUI = '0004A30B001C0530';
+  const LABEL = `LW:D0:70B3D57ED0000001:${DEV_EUI}:00010002`;
+  const sensor = makeDevice({ deviceId: DEV_EUI, class: 'sensor', status: 1 });
+  const ids = (h: Harness) =>
+    lookups(h).map((r) => decodeURIComponent(r.url.split(LOOKUP_PATH)[1] ?? ''));
+
+  it('tries the raw text first and, when it finds nothing, the id the label carries', async () => {
+    const { h, page, moments } = await scanScreen();
+    h.fake.http.on(LOOKUP_PATH, respond(200, [sensor]));
+    h.fake.http.on(LOOKUP_PATH, respond(200, []), 1);
+    await scan(h, page, read(LABEL));
+    expect(ids(h)).toEqual([LABEL, DEV_EUI]);
+    expect(moments.map((m) => m.what)).toEqual([
+      `toast Found the device by the ID "${DEV_EUI}" that the LoRaWAN label carries.`,
+      'push GatewayPage',
+    ]);
+    expect(h.session.deviceId).toBe(DEV_EUI);
+  });
+
+  it('a label whose own text finds the device is looked up once, as before', async () => {
+    const { h, page, moments } = await scanScreen(respond(200, [sensor]));
+    await scan(h, page, read('https://labels.example/d/SEN-1'));
+    expect(ids(h)).toEqual(['https://labels.example/d/SEN-1']);
+    expect(moments.map((m) => m.what)).toEqual(['push GatewayPage']);
+  });
+
+  it('says which ids were tried when neither finds a device', async () => {
+    const { h, page } = await scanScreen(respond(200, []));
+    await scan(h, page, read('https://labels.example/claim?deviceId=GW-404'));
+    expect(ids(h)).toEqual(['https://labels.example/claim?deviceId=GW-404', 'GW-404']);
+    expect(h.fake.toasts.last?.options.message).toBe(
+      'No device found with the ID "https://labels.example/claim?deviceId=GW-404", nor with ' +
+        'the ID "GW-404" that its web address carries. Check the code and scan again.',
+    );
+  });
+
+  it('a failed first lookup is reported as it is, without a second one', async () => {
+    const { h, page } = await scanScreen(respond(500, { message: 'down' }));
+    await scan(h, page, read(LABEL));
+    expect(ids(h)).toEqual([LABEL]);
+    expect(h.fake.toasts.last?.options.message).toBe('{"message":"down"}');
   });
 });

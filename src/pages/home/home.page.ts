@@ -1,6 +1,5 @@
 import { deviceLookup } from '../../api/calls';
-import { asDeviceList, readStatus, type DeviceRecord } from '../../api/records';
-import type { ApiResult } from '../../api/rest-api.provider';
+import { readStatus, type DeviceRecord } from '../../api/records';
 import { resolveProfile, type ProfileValue } from '../../config/constants';
 import type { NavParams, PageLifecycle, ScanOutcome } from '../../platform/ports';
 import type { AppServices } from '../../shell/services';
@@ -9,21 +8,36 @@ import { confirmLogout } from '../../ui/logout-confirm';
 import { jsonText, trusted } from '../../ui/markup';
 import { shownText } from '../../ui/outside-text';
 import { PageState } from '../page-state';
+import { foundByLabelMessage, lookUpScanned, noDeviceMessage } from './scanned-lookup';
+
+export { noDeviceMessage, UNREADABLE_LOOKUP } from './scanned-lookup';
 
 export const SCAN_ERROR_PREFIX = 'Error while scanning the code, please try again. ';
-
-/** The error value of a lookup whose answer is not a list of device records. */
-export const UNREADABLE_LOOKUP = {
-  message: 'The device lookup answer could not be read: it is not a list of devices',
-} as const;
-
-export function noDeviceMessage(deviceId: string): string {
-  return `No device found with the ID "${deviceId}". Check the code and scan again.`;
-}
 
 /** Whether the device screen gets the "registered" mark: a sensor in status 1 ("1" too). */
 export function isRegisteredSensor(device: DeviceRecord): boolean {
   return device.class === 'sensor' && readStatus(device.status) === 1;
+}
+
+/**
+ * Puts a looked-up device into the session and opens its device screen, marked "registered"
+ * for a sensor in status 1.
+ */
+export function openDeviceScreen(services: AppServices, list: DeviceRecord[]): void {
+  const answered = list[0];
+  if (!answered) return;
+  // A status sent as numeric text is read here, once, for the session and the screen.
+  const first = { ...answered, status: readStatus(answered.status) as number };
+  const devices = [first, ...list.slice(1)];
+  const { session, navigation } = services;
+  session.status = first.status;
+  session.deviceId = first.deviceId;
+  navigation.push(
+    'GatewayPage',
+    isRegisteredSensor(first)
+      ? { deviceObject: devices, status: 'registered' }
+      : { deviceObject: devices },
+  );
 }
 
 /**
@@ -109,6 +123,15 @@ export class HomePage extends PageState implements PageLifecycle {
     this.services.navigation.push('GroupselectionPage');
   }
 
+  /** "Scan several": the batch screen, which scans one code after another. */
+  scanSeveral(): void {
+    this.services.navigation.push('BatchPage');
+  }
+
+  openReport(): void {
+    this.services.navigation.push('ReportPage');
+  }
+
   logout(): void {
     confirmLogout(this.services.platform.alerts, this.services.session);
   }
@@ -125,36 +148,22 @@ export class HomePage extends PageState implements PageLifecycle {
     const { platform } = this.services;
     const indicator = platform.loading.show('Processing data...');
     this.profileRead
-      .then(() => deviceLookup(this.services.restApi, this.constants, deviceId))
-      .catch((error: unknown): ApiResult => ({ ok: false, error: { message: String(error) } }))
-      .then((result) => {
+      .then(() =>
+        lookUpScanned((id) => deviceLookup(this.services.restApi, this.constants, id), deviceId),
+      )
+      .catch((error: unknown) => ({ kind: 'failed' as const, error: { message: String(error) } }))
+      .then((found) => {
         indicator.dismiss();
-        if (!result.ok) {
-          this.toast(jsonText(result.error));
+        if (found.kind === 'failed') {
+          this.toast(jsonText(found.error));
           return;
         }
-        let devices = asDeviceList(result.value);
-        if (!devices) {
-          this.toast(jsonText(UNREADABLE_LOOKUP));
+        if (found.kind === 'not-found') {
+          this.toast(noDeviceMessage(deviceId, found.carried));
           return;
         }
-        const answered = devices[0];
-        if (!answered) {
-          this.toast(noDeviceMessage(deviceId));
-          return;
-        }
-        // A status sent as numeric text is read here, once, for the session and the screen.
-        const first = { ...answered, status: readStatus(answered.status) as number };
-        devices = [first, ...devices.slice(1)];
-        const { session, navigation } = this.services;
-        session.status = first.status;
-        session.deviceId = first.deviceId;
-        navigation.push(
-          'GatewayPage',
-          isRegisteredSensor(first)
-            ? { deviceObject: devices, status: 'registered' }
-            : { deviceObject: devices },
-        );
+        if (found.carried) this.toast(foundByLabelMessage(found.carried));
+        openDeviceScreen(this.services, found.devices);
       })
       .catch((error: unknown) => {
         indicator.dismiss();

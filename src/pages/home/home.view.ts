@@ -1,6 +1,7 @@
 import { html, nothing } from 'lit';
 import nfcPng from '../../assets/imgs/NFC.png';
 import qrPng from '../../assets/imgs/QR.png';
+import severalPng from '../../assets/imgs/several.png';
 import { defineScreenComponents } from '../../ui/ionic-components';
 import '../../ui/user-menu';
 import type { HomePage } from './home.page';
@@ -18,8 +19,9 @@ const RULES = `
   }
   page-home .choices {
     display: flex;
+    flex-wrap: wrap;
     justify-content: space-evenly;
-    gap: 16px;
+    gap: 24px 16px;
     padding: 0 16px;
   }
   page-home .choice {
@@ -78,6 +80,7 @@ export class PageHomeView extends PageView<HomePage> {
           .showRefresh=${false}
           @menu-logout=${() => page.logout()}
           @menu-home=${() => page.goHome()}
+          @menu-report=${() => page.openReport()}
         ></user-menu>
       </ion-header>
       <ion-content>
@@ -104,6 +107,17 @@ export class PageHomeView extends PageView<HomePage> {
               <img src=${nfcPng} alt="" />
             </button>
             <span class="caption" aria-hidden="true">NFC Code</span>
+          </div>
+          <div class="choice">
+            <button
+              class="picture-button"
+              type="button"
+              aria-label="Scan several"
+              @click=${() => page.scanSeveral()}
+            >
+              <img src=${severalPng} alt="" />
+            </button>
+            <span class="caption" aria-hidden="true">Scan several</span>
           </div>
         </div>
       </ion-content>`;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RunReport } from '../../session/run-report';
 import { OAuthB2CService } from '../../api/oauth-b2c.service';
 import {
   ConstantsProvider,
@@ -71,6 +72,7 @@ function setup(
     },
     navigation,
     restart,
+    report: new RunReport(),
   };
   const page = new LoginPage(services, params);
   return { fake, session, page, pushes, services };

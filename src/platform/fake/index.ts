@@ -27,6 +27,9 @@ import type {
   ScanManyOptions,
   ScannerPort,
   ScanOutcome,
+  SharedFile,
+  ShareOutcome,
+  SharePort,
   StackEntry,
   TimerPort,
   ToastOptions,
@@ -435,6 +438,16 @@ export class FakeScanner implements ScannerPort {
   }
 }
 
+export class FakeShare implements SharePort {
+  readonly files: SharedFile[] = [];
+  outcome: ShareOutcome = { kind: 'shared' };
+
+  shareFile(file: SharedFile): Promise<ShareOutcome> {
+    this.files.push(file);
+    return Promise.resolve(this.outcome);
+  }
+}
+
 export class FakeChrome implements DeviceChromePort {
   readonly calls: string[] = [];
   private readyWaiters: (() => void)[] = [];
@@ -513,6 +526,7 @@ export interface FakePlatform extends Platform {
   http: FakeHttp;
   browser: FakeBrowser;
   scanner: FakeScanner;
+  share: FakeShare;
   chrome: FakeChrome;
   timers: FakeTimers;
   random: FakeRandom;
@@ -529,6 +543,7 @@ export function createFakePlatform(): FakePlatform {
     http: new FakeHttp(),
     browser: new FakeBrowser(),
     scanner: new FakeScanner(),
+    share: new FakeShare(),
     chrome: new FakeChrome(),
     timers: new FakeTimers(),
     random: new FakeRandom(),

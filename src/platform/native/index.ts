@@ -20,7 +20,7 @@ export function isNativePlatform(): boolean {
 
 export interface NativePorts extends Pick<
   Platform,
-  'store' | 'http' | 'browser' | 'scanner' | 'chrome'
+  'store' | 'http' | 'browser' | 'scanner' | 'chrome' | 'share'
 > {
   /** Also offers the torch and the way to the app's Settings page. */
   scanner: NativeBarcodeScanner;
@@ -63,6 +63,8 @@ export async function createNativePorts(options: NativePortOptions = {}): Promis
     { NativeStore },
     { NativeBrowserWindows },
     { NativeBarcodeScanner },
+    { Share },
+    { NativeShare },
   ] = await Promise.all([
     import('@capacitor/preferences'),
     import('@capacitor/status-bar'),
@@ -73,6 +75,8 @@ export async function createNativePorts(options: NativePortOptions = {}): Promis
     import('./store'),
     import('./browser'),
     import('./scanner'),
+    import('@capacitor/share'),
+    import('./share'),
   ]);
   return {
     store: new NativeStore(Preferences),
@@ -82,6 +86,7 @@ export async function createNativePorts(options: NativePortOptions = {}): Promis
       BarcodeScanner,
       Capacitor.getPlatform() === 'android' ? 'android' : 'ios',
     ),
+    share: new NativeShare(Share),
     chrome: new NativeChrome({
       statusBar: StatusBar,
       splashScreen: SplashScreen,

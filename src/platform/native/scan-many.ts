@@ -86,9 +86,7 @@ export function startNativeScanMany(
       stopCamera();
     }
     options.onEnd(
-      error === undefined
-        ? { kind: 'done' }
-        : { kind: 'error', error: { code, message: error } },
+      error === undefined ? { kind: 'done' } : { kind: 'error', error: { code, message: error } },
     );
   };
 
@@ -153,7 +151,7 @@ export function startNativeScanMany(
   run().catch((error: unknown) => {
     const message =
       typeof error === 'object' && error !== null && 'message' in error
-        ? String((error as { message: unknown }).message)
+        ? String((error).message)
         : String(error);
     end(`${SCAN_MANY_MESSAGES.failed} (${message})`);
   });

@@ -11,6 +11,7 @@ import { WebLog } from './log';
 import { type IonNavElement, WebNav } from './nav';
 import { WebAlerts, WebLoading, WebToasts } from './overlays';
 import { WebRandom } from './random';
+import { WebShare } from './share';
 import { WebStore } from './store';
 import { WebTimers } from './timers';
 
@@ -34,6 +35,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     http: new WebHttp(),
     browser: new WebBrowserWindows(),
     scanner: options.scanner,
+    share: new WebShare(),
     chrome: new WebChrome(),
     timers: new WebTimers(),
     random: new WebRandom(),

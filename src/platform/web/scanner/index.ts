@@ -7,7 +7,13 @@
  * scans pay nothing for it.
  */
 import { importWithRetry } from '../../module-retry';
-import type { ScanManyEnd, ScanManyHandle, ScanManyOptions, ScanOutcome, ScannerPort } from '../../ports';
+import type {
+  ScanManyEnd,
+  ScanManyHandle,
+  ScanManyOptions,
+  ScanOutcome,
+  ScannerPort,
+} from '../../ports';
 import { describeError, SCAN_MESSAGES, scannerLoadError } from './errors';
 import type { ScanRuntime, ScanRuntimeOptions } from './runtime';
 import type { ScanMode, ScanSession } from './session';
@@ -84,23 +90,23 @@ export function createWebScanner(options: WebScannerOptions = {}): WebScanner {
     current?.cancel();
     const next = new Attempt(many);
     current = next;
-      getRuntime().then(
-        (ready) => {
-          try {
-            next.begin(ready);
-          } catch (error) {
-            log(`scanner: the scan could not start (${describeError(error)})`);
-            next.settle({
-              kind: 'error',
-              error: { code: 'unknown', message: SCAN_MESSAGES.scannerBroken },
-            });
-          }
-        },
-        (error: unknown) => {
-          log(`scanner: the scanner could not be loaded (${describeError(error)})`);
-          next.settle({ kind: 'error', error: scannerLoadError() });
-        },
-      );
+    getRuntime().then(
+      (ready) => {
+        try {
+          next.begin(ready);
+        } catch (error) {
+          log(`scanner: the scan could not start (${describeError(error)})`);
+          next.settle({
+            kind: 'error',
+            error: { code: 'unknown', message: SCAN_MESSAGES.scannerBroken },
+          });
+        }
+      },
+      (error: unknown) => {
+        log(`scanner: the scanner could not be loaded (${describeError(error)})`);
+        next.settle({ kind: 'error', error: scannerLoadError() });
+      },
+    );
     void next.outcome.then(() => {
       if (current === next) current = undefined;
     });
@@ -113,7 +119,10 @@ export function createWebScanner(options: WebScannerOptions = {}): WebScanner {
     },
 
     scanMany(options: ScanManyOptions): ScanManyHandle {
-      const many = attempt({ onRead: (text) => options.onRead(text), now: () => performance.now() });
+      const many = attempt({
+        onRead: (text) => options.onRead(text),
+        now: () => performance.now(),
+      });
       void many.outcome.then((outcome) => {
         const end: ScanManyEnd =
           outcome.kind === 'error' ? { kind: 'error', error: outcome.error } : { kind: 'done' };

@@ -101,18 +101,18 @@ export function createScanRuntime(options: ScanRuntimeOptions): ScanRuntime {
     start(many) {
       return startScanSession<MediaStream>(
         {
-        secureContext: globalThis.isSecureContext !== false,
-        getUserMedia:
-          mediaDevices && 'getUserMedia' in mediaDevices
-            ? (constraints) => mediaDevices.getUserMedia(constraints)
-            : undefined,
-        loadDecoder,
-        openView: (events, mode) => openScannerView(events, { continuous: mode !== undefined }),
-        readPhoto,
-        vibrate(ms) {
-          if (typeof navigator.vibrate === 'function') navigator.vibrate(ms);
-        },
-        log,
+          secureContext: globalThis.isSecureContext !== false,
+          getUserMedia:
+            mediaDevices && 'getUserMedia' in mediaDevices
+              ? (constraints) => mediaDevices.getUserMedia(constraints)
+              : undefined,
+          loadDecoder,
+          openView: (events, mode) => openScannerView(events, { continuous: mode !== undefined }),
+          readPhoto,
+          vibrate(ms) {
+            if (typeof navigator.vibrate === 'function') navigator.vibrate(ms);
+          },
+          log,
         },
         many,
       );

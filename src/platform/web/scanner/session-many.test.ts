@@ -43,11 +43,8 @@ describe('continuous scan session', () => {
     expect(deps.frames.waitingForFrame).toBe(true);
 
     view.events.cancel();
-    await expect(session.outcome).resolves.toEqual<ScanOutcome>({
-      kind: 'result',
-      text: '',
-      cancelled: true,
-    });
+    const cancelled: ScanOutcome = { kind: 'result', text: '', cancelled: true };
+    await expect(session.outcome).resolves.toEqual(cancelled);
     expect(stream.allStopped).toBe(true);
     expect(view.removed).toBe(true);
   });

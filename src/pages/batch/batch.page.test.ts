@@ -1,0 +1,271 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DeviceRecord } from '../../api/records';
+import { profileFields } from '../../config/constants';
+import { respond } from '../../platform/fake';
+import { createHarness, flush, makeDevice, signIn, type Harness } from '../../testing/harness';
+import { BatchPage, BATCH_TEXT, MAX_LOOKUPS_IN_FLIGHT } from './batch.page';
+import { resultText } from './batch.view';
+
+const BASE = profileFields('production').deviceBaseUrl;
+const LOOKUP_PATH = 'v1/device?deviceIds=';
+const ACTIVATE_URL = `${BASE}v1/device/activate/account/acc-north`;
+const GATEWAYS_PATH = '/gateways/activated';
+
+const DEVICES: Record<string, DeviceRecord> = {
+  'SEN-1': makeDevice({ deviceId: 'SEN-1', name: 'Sensor one', status: 1 }),
+  'SEN-2': makeDevice({ deviceId: 'SEN-2', name: 'Sensor two', status: 6 }),
+  'SEN-3': makeDevice({ deviceId: 'SEN-3', name: 'Sensor three', status: 3 }),
+  'GW-1': makeDevice({ deviceId: 'GW-1', name: 'Gateway one', class: 'gateway', status: 1 }),
+  '0004A30B001C0530': makeDevice({ deviceId: '0004A30B001C0530', name: 'Door sensor' }),
+};
+const ACTIVE_GATEWAY = makeDevice({ deviceId: 'GW-A', class: 'gateway', status: 3 });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const idOf = (url: string) => decodeURIComponent(url.split(LOOKUP_PATH)[1] ?? '');
+
+/** A signed-in app with the batch screen on top; lookups answered from DEVICES unless deferred. */
+async function batchScreen(options: { deferLookups?: boolean } = {}) {
+  const h = createHarness();
+  await flush(30);
+  signIn(h);
+  h.session.accountId = 'acc-north';
+  if (options.deferLookups) h.fake.http.on(LOOKUP_PATH, 'defer');
+  else
+    h.fake.http.on(
+      (r) => r.url.includes(LOOKUP_PATH),
+      // Answered per id: the fake's scripted answers are fixed, so route by a predicate each.
+      respond(200, []),
+    );
+  for (const [id, device] of Object.entries(DEVICES))
+    if (!options.deferLookups)
+      h.fake.http.on(
+        (r) => r.url.includes(LOOKUP_PATH) && idOf(r.url) === id,
+        respond(200, [device]),
+      );
+  h.fake.http.on(GATEWAYS_PATH, respond(200, [ACTIVE_GATEWAY]));
+  h.services.navigation.push('HomePage');
+  await flush(30);
+  h.services.navigation.push('BatchPage');
+  await flush(30);
+  const page = h.fake.nav.top?.page;
+  if (!(page instanceof BatchPage)) throw new Error('batch screen not on top');
+  return { h, page };
+}
+
+const requests = (h: Harness, part: string) =>
+  h.fake.http.requests.filter((r) => r.url.includes(part));
+
+async function readAll(h: Harness, ...texts: string[]) {
+  for (const text of texts) h.fake.scanner.readOne(text);
+  await flush(40);
+}
+
+describe('batch screen: reading codes', () => {
+  it('scans at once, looks each code up in the order read with at most two in flight', async () => {
+    const { h, page } = await batchScreen({ deferLookups: true });
+    expect(h.fake.scanner.many).toBeDefined();
+    await readAll(h, 'SEN-1', 'SEN-2', 'GW-1');
+    expect(requests(h, LOOKUP_PATH).map((r) => idOf(r.url))).toEqual(['SEN-1', 'SEN-2']);
+    expect(h.fake.http.pending).toHaveLength(MAX_LOOKUPS_IN_FLIGHT);
+    h.fake.http.pending.shift()?.answer(respond(200, [DEVICES['SEN-1']]));
+    await flush(40);
+    expect(requests(h, LOOKUP_PATH).map((r) => idOf(r.url))).toEqual(['SEN-1', 'SEN-2', 'GW-1']);
+    expect(page.rows.map((r) => r.lookup)).toEqual(['found', 'looking', 'looking']);
+  });
+
+  it('a code read again is ignored with a notice; one that finds nothing stays as not found', async () => {
+    const { h, page } = await batchScreen();
+    await readAll(h, 'SEN-1', 'NOPE-1');
+    await readAll(h, 'SEN-1');
+    expect(h.fake.scanner.verdicts).toEqual(['new', 'new', 'again']);
+    expect(h.fake.toasts.messages).toContain(BATCH_TEXT.again('SEN-1'));
+    expect(page.rows.map((r) => [r.text, r.lookup])).toEqual([
+      ['SEN-1', 'found'],
+      ['NOPE-1', 'not-found'],
+    ]);
+    expect(requests(h, LOOKUP_PATH)).toHaveLength(2);
+  });
+
+  it('a LoRaWAN label finds its device by the DevEUI and the row says so', async () => {
+    const { h, page } = await batchScreen();
+    const label = 'LW:D0:70B3D57ED0000001:0004A30B001C0530:00010002';
+    await readAll(h, label);
+    expect(requests(h, LOOKUP_PATH).map((r) => idOf(r.url))).toEqual([label, '0004A30B001C0530']);
+    expect(page.rows[0]?.note).toBe(
+      'Found the device by the ID "0004A30B001C0530" that the LoRaWAN label carries.',
+    );
+    // The device's own id read afterwards is the same device.
+    await readAll(h, '0004A30B001C0530');
+    expect(page.rows).toHaveLength(1);
+  });
+
+  it('the camera stops when the screen is covered, on "Done", and with a restart', async () => {
+    const { h, page } = await batchScreen();
+    page.done();
+    expect([h.fake.scanner.many, page.scanning]).toEqual([undefined, false]);
+    page.startScanning();
+    expect(h.fake.scanner.many).toBeDefined();
+    h.services.navigation.push('GroupselectionPage');
+    expect(h.fake.scanner.many).toBeUndefined();
+    await h.fake.nav.pop();
+    page.startScanning();
+    const running = h.fake.scanner.many;
+    h.app.restart();
+    expect(running?.stopped).toBe(true);
+    expect(h.fake.scanner.many).toBeUndefined();
+  });
+
+  it('removing a row takes it off the list', async () => {
+    const { h, page } = await batchScreen();
+    await readAll(h, 'SEN-1', 'SEN-2');
+    page.remove(page.rows[0]!.key);
+    expect(page.rows.map((r) => r.text)).toEqual(['SEN-2']);
+  });
+});
+
+describe('batch screen: activate all', () => {
+  async function readyBatch() {
+    const opened = await batchScreen();
+    await readAll(opened.h, 'SEN-1', 'GW-1', 'SEN-3', 'SEN-2');
+    return opened;
+  }
+
+  it('sends each activatable device the request its device screen would, one at a time', async () => {
+    const { h, page } = await readyBatch();
+    h.fake.http.on(ACTIVATE_URL, 'defer');
+    expect(page.gateways.map((g) => g.deviceId)).toEqual(['GW-A']);
+    page.chooseGateway('GW-A');
+    page.activateAll();
+    await flush(40);
+    expect(page.progressLine).toBe('0 of 3');
+    expect(requests(h, ACTIVATE_URL)).toHaveLength(1);
+    const bodies: unknown[] = [];
+    for (let i = 0; i < 3; i++) {
+      const pending = h.fake.http.pending.shift()!;
+      bodies.push(JSON.parse(pending.request.body ?? 'null'));
+      pending.answer(i === 1 ? respond(409, { message: 'gateway busy' }) : respond(200, {}));
+      await flush(40);
+    }
+    expect(bodies).toEqual([
+      [{ deviceId: 'SEN-1', params: { gatewayId: 'GW-A' } }],
+      [{ deviceId: 'GW-1', params: {} }],
+      [{ deviceId: 'SEN-2', params: { gatewayId: 'GW-A' } }],
+    ]);
+    expect(page.progressLine).toBe('3 of 3');
+    expect(page.rows.map((r) => resultText(r.result))).toEqual([
+      'sent',
+      'gateway busy',
+      BATCH_TEXT.noActivation('Activated'),
+      'sent',
+    ]);
+
+    // A second press sends nothing again.
+    page.activateAll();
+    await flush(40);
+    expect(requests(h, ACTIVATE_URL)).toHaveLength(3);
+  });
+
+  it('reads each activated device again a second after its success, not after a failure', async () => {
+    const { h, page } = await readyBatch();
+    // The latest rule is tried first: the first request fails, the others succeed.
+    h.fake.http.on(ACTIVATE_URL, respond(200, {}));
+    h.fake.http.on(ACTIVATE_URL, respond(500, { message: 'no' }), 1);
+    page.chooseGateway('GW-A');
+    page.activateAll();
+    await flush(60);
+    const before = requests(h, LOOKUP_PATH).length;
+    h.fake.http.on(
+      (r) => r.url.includes(LOOKUP_PATH),
+      respond(200, [makeDevice({ deviceId: 'SEN-x', status: 2 })]),
+    );
+    await vi.advanceTimersByTimeAsync(999);
+    expect(requests(h, LOOKUP_PATH)).toHaveLength(before);
+    await vi.advanceTimersByTimeAsync(1);
+    await flush(40);
+    expect(
+      requests(h, LOOKUP_PATH)
+        .slice(before)
+        .map((r) => idOf(r.url)),
+    ).toEqual(['GW-1', 'SEN-2']);
+    expect(page.rows.map((r) => page.statusLabel(r))).toEqual([
+      'Registered',
+      'Activating',
+      'Activated',
+      'Activating',
+    ]);
+  });
+
+  it('with sensors and no gateway chosen it asks for one and sends nothing', async () => {
+    const { h, page } = await readyBatch();
+    page.activateAll();
+    await flush(40);
+    expect(h.fake.alerts.top?.options.message).toBe('Please select a gateway');
+    expect(requests(h, ACTIVATE_URL)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'no activated gateway',
+      respond(200, []),
+      'Unable to find any Gateway, please try activating the gateway first.',
+    ],
+    [
+      'a failed gateway query',
+      respond(500, { message: 'down' }),
+      'Error while getting gateways : {"message":"down"}',
+    ],
+  ])("%s: the device screen's text, and the list stays", async (_name, answer, text) => {
+    const h = createHarness();
+    await flush(30);
+    signIn(h);
+    h.session.accountId = 'acc-north';
+    h.fake.http.on(LOOKUP_PATH, respond(200, [DEVICES['SEN-1']]));
+    h.fake.http.on(GATEWAYS_PATH, answer);
+    h.services.navigation.push('BatchPage');
+    await flush(30);
+    const page = h.fake.nav.top?.page as BatchPage;
+    await readAll(h, 'SEN-1');
+    expect(h.fake.toasts.messages).toEqual([text]);
+    expect([page.gatewaysState, page.gatewaysProblem]).toEqual(['failed', text]);
+    expect(h.fake.nav.names().at(-1)).toBe('BatchPage');
+  });
+
+  it('writes every request into the run report, which a restart discards', async () => {
+    const { h, page } = await readyBatch();
+    h.fake.http.on(ACTIVATE_URL, respond(200, {}));
+    page.chooseGateway('GW-A');
+    page.activateAll();
+    await flush(60);
+    expect(
+      h.services.report.entries.map((e) => [e.deviceId, e.name, e.action, e.gatewayId, e.result]),
+    ).toEqual([
+      ['SEN-1', 'Sensor one', 'Activation', 'GW-A', 'sent'],
+      ['GW-1', 'Gateway one', 'Activation', '', 'sent'],
+      ['SEN-2', 'Sensor two', 'Activation', 'GW-A', 'sent'],
+    ]);
+    h.app.restart();
+    await flush(30);
+    expect(h.services.report.entries).toEqual([]);
+  });
+});
+
+describe('batch screen: a row', () => {
+  it('opens the ordinary device screen, marked registered for a sensor in status 1', async () => {
+    const { h, page } = await batchScreen();
+    await readAll(h, 'SEN-1');
+    page.openRow(page.rows[0]!.key);
+    await flush(30);
+    expect(h.fake.nav.top?.name).toBe('GatewayPage');
+    expect(h.fake.nav.top?.params).toEqual({
+      deviceObject: [DEVICES['SEN-1']],
+      status: 'registered',
+    });
+    expect([h.session.deviceId, h.session.status]).toEqual(['SEN-1', 1]);
+  });
+});

@@ -1,0 +1,437 @@
+import { activatedGatewayQuery, activationRequest, deviceLookup } from '../../api/calls';
+import { activatedGateways, type DeviceRecord } from '../../api/records';
+import type { ApiResult } from '../../api/rest-api.provider';
+import { resolveProfile, type ProfileValue } from '../../config/constants';
+import type {
+  NavParams,
+  PageLifecycle,
+  ReadVerdict,
+  ScanManyEnd,
+  ScanManyHandle,
+} from '../../platform/ports';
+import { errorMessage, requestEntry } from '../../session/run-report';
+import type { AppServices } from '../../shell/services';
+import { getColorCode, type BadgeColour } from '../../ui/badge';
+import { confirmLogout } from '../../ui/logout-confirm';
+import { jsonText, trusted } from '../../ui/markup';
+import { applyStatus, initialStatusModel, offersActivate } from '../gateway/device-status';
+import { GATEWAYS_FAILED, NO_GATEWAY, RELOAD_AFTER_SUCCESS_MS } from '../gateway/gateway.page';
+import { deviceUpdate } from '../gateway/update-list';
+import { openDeviceScreen, SCAN_ERROR_PREFIX } from '../home/home.page';
+import {
+  foundByLabelMessage,
+  lookUpScanned,
+  noDeviceMessage,
+  type ScannedLookup,
+} from '../home/scanned-lookup';
+import { PageState } from '../page-state';
+
+/** Lookups in flight at once: the rest wait, in the order read. */
+export const MAX_LOOKUPS_IN_FLIGHT = 2;
+const TOAST_MS = 3000;
+const NOTICE_MS = 1500;
+
+export const BATCH_TEXT = {
+  again: (text: string) => `Already in the list: ${text}`,
+  notFound: 'not found',
+  unknownStatus: 'Unknown status',
+  noActivation: (label: string) => `Skipped: the status "${label}" allows no activation`,
+  nothingToActivate: 'No device in the list can be activated.',
+  progress: (done: number, total: number) => `${done} of ${total}`,
+} as const;
+
+export type RowResult =
+  | { kind: 'waiting' }
+  | { kind: 'sending' }
+  | { kind: 'sent' }
+  | { kind: 'failed'; message: string }
+  | { kind: 'skipped'; reason: string };
+
+/** One code of the list: what was read, and what its lookup and its request came to. */
+export interface BatchRow {
+  readonly key: number;
+  /** The text as read (or typed). */
+  readonly text: string;
+  lookup: 'waiting' | 'looking' | 'found' | 'not-found' | 'failed';
+  /** The lookup's device list; its first record is the row's device. */
+  devices: DeviceRecord[] | undefined;
+  /** Which id a label led to or was tried, or why the lookup failed. */
+  note: string;
+  /** The status code as last read. */
+  status: unknown;
+  result: RowResult | undefined;
+}
+
+/** The status label of a code, as the device screen would show it. */
+export function statusLabelOf(status: unknown): string | undefined {
+  const model = initialStatusModel();
+  applyStatus(model, status);
+  return model.statusKey;
+}
+
+/** Whether the device screen would offer "Activate Device" for a device in this status. */
+function activationOffered(status: unknown): boolean {
+  const model = initialStatusModel();
+  applyStatus(model, status);
+  return offersActivate(model);
+}
+
+/**
+ * The batch screen: codes read one after another (camera, typed IDs, photos), each looked up
+ * as it comes, then "Activate all" sends each device that its own device screen would let
+ * activate exactly the request that screen would send, one at a time.
+ */
+export class BatchPage extends PageState implements PageLifecycle {
+  readonly rows: BatchRow[] = [];
+  scanning = false;
+  /** The chooser's options, once loaded: the account's activated gateways. */
+  gateways: DeviceRecord[] = [];
+  gatewaysState: 'idle' | 'loading' | 'loaded' | 'failed' = 'idle';
+  /** What the chooser says instead of options, after a failed or empty gateway query. */
+  gatewaysProblem = '';
+  gatewayDeviceId: string | undefined = undefined;
+  /** While "Activate all" runs: requests answered and requests to send. */
+  progress: { done: number; total: number } | undefined = undefined;
+  running = false;
+  userId: string | undefined;
+  userNamefirstltr = '';
+
+  private constants: ProfileValue;
+  private readonly profileRead: Promise<void>;
+  private scan: ScanManyHandle | undefined;
+  private nextKey = 1;
+  private inFlight = 0;
+
+  constructor(
+    private readonly services: AppServices,
+    readonly params: NavParams,
+  ) {
+    super();
+    const { platform, registry } = services;
+    this.constants = registry;
+    this.profileRead = resolveProfile(platform.store, platform.log).then(
+      (resolution) => {
+        if (resolution.read === 'ok' && resolution.profile) this.constants = resolution.profile;
+      },
+      (error: unknown) => platform.log.error(`Batch screen start failed: ${String(error)}`),
+    );
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // What the view reads
+
+  /** The row's device: the first record of its lookup. */
+  device(row: BatchRow): DeviceRecord | undefined {
+    return row.devices?.[0];
+  }
+
+  statusLabel(row: BatchRow): string {
+    return statusLabelOf(row.status) ?? BATCH_TEXT.unknownStatus;
+  }
+
+  /** The chooser shows once the list holds a sensor. */
+  get showsGatewayChooser(): boolean {
+    return this.rows.some((row) => this.device(row)?.class === 'sensor');
+  }
+
+  get progressLine(): string {
+    return this.progress ? BATCH_TEXT.progress(this.progress.done, this.progress.total) : '';
+  }
+
+  getColorCode(id: string | undefined): BadgeColour | undefined {
+    return getColorCode(id);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Lifecycle
+
+  viewDidLoad(): void {
+    const { session } = this.services;
+    this.userId = session.user_id;
+    this.userNamefirstltr =
+      typeof session.user_name === 'string' ? (Array.from(session.user_name)[0] ?? '') : '';
+    this.startScanning();
+  }
+
+  /** The camera stops whenever the screen is covered or left. */
+  viewDidLeave(): void {
+    this.done();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Scanning
+
+  startScanning(): void {
+    if (this.scan) return;
+    this.scanning = true;
+    const handle = this.services.platform.scanner.scanMany({
+      onRead: (text) => this.read(text),
+      onEnd: (end) => this.scanEnded(handle, end),
+    });
+    this.scan = handle;
+    this.changed();
+  }
+
+  /** "Done": scanning ends, the list stays. */
+  done(): void {
+    const scan = this.scan;
+    this.scan = undefined;
+    this.scanning = false;
+    scan?.stop();
+    this.changed();
+  }
+
+  /** A code read: added and looked up, unless the list has it already. */
+  read(text: string): ReadVerdict {
+    const known = this.rows.some((row) => row.text === text || this.device(row)?.deviceId === text);
+    if (known) {
+      this.services.platform.toasts.show({
+        message: BATCH_TEXT.again(text),
+        duration: NOTICE_MS,
+        position: 'top',
+      });
+      return 'again';
+    }
+    this.rows.push({
+      key: this.nextKey++,
+      text,
+      lookup: 'waiting',
+      devices: undefined,
+      note: '',
+      status: undefined,
+      result: undefined,
+    });
+    this.changed();
+    this.lookUpWaiting();
+    return 'new';
+  }
+
+  remove(key: number): void {
+    const at = this.rows.findIndex((row) => row.key === key);
+    const row = this.rows[at];
+    // A row whose request is on its way stays, so that its result has a place to show.
+    if (!row || row.result?.kind === 'sending' || row.result?.kind === 'waiting') return;
+    this.rows.splice(at, 1);
+    this.changed();
+  }
+
+  private scanEnded(handle: ScanManyHandle, end: ScanManyEnd): void {
+    if (this.scan === handle || this.scan === undefined) {
+      this.scan = undefined;
+      this.scanning = false;
+      this.changed();
+    }
+    if (end.kind === 'error') this.toast(SCAN_ERROR_PREFIX + jsonText(end.error));
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Lookups
+
+  /** Starts waiting lookups, in the order read, while fewer than two are in flight. */
+  private lookUpWaiting(): void {
+    for (const row of this.rows) {
+      if (this.inFlight >= MAX_LOOKUPS_IN_FLIGHT) return;
+      if (row.lookup !== 'waiting') continue;
+      row.lookup = 'looking';
+      this.inFlight += 1;
+      this.profileRead
+        .then(() =>
+          lookUpScanned((id) => deviceLookup(this.services.restApi, this.constants, id), row.text),
+        )
+        .catch((error: unknown): ScannedLookup => ({ kind: 'failed', error: String(error) }))
+        .then((found) => {
+          this.inFlight -= 1;
+          this.settleLookup(row, found);
+          this.lookUpWaiting();
+        })
+        .catch((error: unknown) =>
+          this.services.platform.log.error(`Batch lookup not handled: ${String(error)}`),
+        );
+    }
+  }
+
+  private settleLookup(row: BatchRow, found: ScannedLookup): void {
+    if (found.kind === 'failed') {
+      row.lookup = 'failed';
+      row.note = errorMessage(found.error);
+    } else if (found.kind === 'not-found') {
+      row.lookup = 'not-found';
+      row.note = found.carried ? noDeviceMessage(row.text, found.carried) : '';
+    } else {
+      row.lookup = 'found';
+      row.devices = found.devices;
+      row.status = found.device.status;
+      row.note = found.carried ? foundByLabelMessage(found.carried) : '';
+      if (found.device.class === 'sensor') this.loadGateways();
+    }
+    this.changed();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Gateways
+
+  /** Loads the account's activated gateways once, as the device screen does for a sensor. */
+  loadGateways(): void {
+    if (this.gatewaysState === 'loading' || this.gatewaysState === 'loaded') return;
+    this.gatewaysState = 'loading';
+    this.gatewaysProblem = '';
+    this.changed();
+    this.profileRead
+      .then(() =>
+        activatedGatewayQuery(
+          this.services.restApi,
+          this.constants,
+          this.services.session.accountId,
+        ),
+      )
+      .catch((error: unknown): ApiResult => ({ ok: false, error: String(error) }))
+      .then((result) => {
+        const gateways = result.ok ? activatedGateways(result.value) : [];
+        if (gateways.length > 0) {
+          this.gateways = gateways;
+          this.gatewaysState = 'loaded';
+        } else {
+          // Unlike the device screen, the list stays: the technician may load them again.
+          this.gatewaysState = 'failed';
+          this.gatewaysProblem = result.ok ? NO_GATEWAY : GATEWAYS_FAILED + jsonText(result.error);
+          this.toast(this.gatewaysProblem);
+        }
+        this.changed();
+      })
+      .catch((error: unknown) =>
+        this.services.platform.log.error(`Batch gateways not handled: ${String(error)}`),
+      );
+  }
+
+  chooseGateway(deviceId: string): void {
+    this.gatewayDeviceId = deviceId;
+    this.changed();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Activate all
+
+  /**
+   * Sends, one at a time and in list order, the Activation request of each device whose status
+   * allows one and that this list has not sent yet. Devices whose status allows none are
+   * marked skipped with the reason.
+   */
+  activateAll(): void {
+    if (this.running) return;
+    const toSend: BatchRow[] = [];
+    for (const row of this.rows) {
+      const device = this.device(row);
+      if (row.lookup !== 'found' || !device) continue;
+      // A request this list has sent (or is about to send) is never sent again from it.
+      if (row.result && row.result.kind !== 'skipped') continue;
+      if (!activationOffered(row.status)) {
+        row.result = {
+          kind: 'skipped',
+          reason: BATCH_TEXT.noActivation(this.statusLabel(row)),
+        };
+        continue;
+      }
+      toSend.push(row);
+    }
+    this.changed();
+    if (toSend.length === 0) {
+      this.toast(BATCH_TEXT.nothingToActivate);
+      return;
+    }
+    const sensors = toSend.some((row) => this.device(row)?.class === 'sensor');
+    if (sensors && this.gatewayDeviceId === undefined) {
+      this.services.platform.alerts.show({
+        title: trusted('Alert'),
+        message: trusted('Please select a gateway'),
+        buttons: [{ text: 'Ok', role: 'cancel' }],
+      });
+      return;
+    }
+    const gatewayId = this.gatewayDeviceId;
+    for (const row of toSend) row.result = { kind: 'waiting' };
+    this.running = true;
+    this.progress = { done: 0, total: toSend.length };
+    this.changed();
+    this.sendNext(toSend, gatewayId);
+  }
+
+  private sendNext(queue: BatchRow[], gatewayId: string | undefined): void {
+    const row = queue.shift();
+    const device = row && this.device(row);
+    if (!row || !device) {
+      this.running = false;
+      this.changed();
+      return;
+    }
+    const list = [deviceUpdate(device.deviceId, device.class === 'sensor', gatewayId)];
+    row.result = { kind: 'sending' };
+    this.changed();
+    const { restApi, session, report, platform } = this.services;
+    this.profileRead
+      .then(() => activationRequest(restApi, this.constants, session.accountId, list))
+      .catch((error: unknown): ApiResult => ({ ok: false, error: String(error) }))
+      .then((result) => {
+        const name = typeof device.name === 'string' ? device.name : '';
+        report.add(requestEntry('Activation', list, name, result, new Date()));
+        row.result = result.ok
+          ? { kind: 'sent' }
+          : { kind: 'failed', message: errorMessage(result.error) };
+        if (result.ok) platform.timers.setTimeout(() => this.reload(row), RELOAD_AFTER_SUCCESS_MS);
+        if (this.progress) this.progress.done += 1;
+        this.changed();
+        this.sendNext(queue, gatewayId);
+      })
+      .catch((error: unknown) => platform.log.error(`Batch request not handled: ${String(error)}`));
+  }
+
+  /** Reads a row's device again; a failure leaves the row as it was. */
+  private reload(row: BatchRow): void {
+    const device = this.device(row);
+    if (!device) return;
+    deviceLookup(this.services.restApi, this.constants, device.deviceId)
+      .then((result) => {
+        const first: unknown =
+          result.ok && Array.isArray(result.value) ? result.value[0] : undefined;
+        if (typeof first !== 'object' || first === null || !('status' in first)) {
+          this.services.platform.log.log(
+            `Batch reload of ${device.deviceId} gave no record: ${jsonText(result.ok ? result.value : result.error)}`,
+          );
+          return;
+        }
+        row.status = first.status;
+        this.changed();
+      })
+      .catch((error: unknown) =>
+        this.services.platform.log.error(`Batch reload not handled: ${String(error)}`),
+      );
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Navigation
+
+  /** The row's device on its ordinary device screen. */
+  openRow(key: number): void {
+    const row = this.rows.find((r) => r.key === key);
+    if (!row?.devices || row.lookup !== 'found') return;
+    const current = this.device(row);
+    // The device screen shows the status as last read here.
+    const devices = current ? [{ ...current, status: row.status }, ...row.devices.slice(1)] : [];
+    openDeviceScreen(this.services, devices as DeviceRecord[]);
+  }
+
+  openReport(): void {
+    this.services.navigation.push('ReportPage');
+  }
+
+  goHome(): void {
+    this.services.navigation.push('GroupselectionPage');
+  }
+
+  logout(): void {
+    confirmLogout(this.services.platform.alerts, this.services.session);
+  }
+
+  private toast(message: string): void {
+    this.services.platform.toasts.show({ message, duration: TOAST_MS, position: 'middle' });
+  }
+}

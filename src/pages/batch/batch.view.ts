@@ -1,0 +1,256 @@
+import { html, nothing, type TemplateResult } from 'lit';
+import { defineScreenComponents } from '../../ui/ionic-components';
+import '../../ui/user-menu';
+import type { DeviceRecord } from '../../api/records';
+import { PageView } from '../page-view';
+import type { BatchPage, BatchRow, RowResult } from './batch.page';
+
+defineScreenComponents();
+
+// The continuous scanner shows as a strip over the top 60% of the screen (60vh, the scanner
+// view's STRIP_HEIGHT); while it runs the screen keeps that room free, so the list shows below.
+// On the phone the camera is drawn behind the web view: the room is then see-through.
+const RULES = `
+  page-batch .batch-camera-room {
+    height: max(0px, calc(60vh - 56px - var(--ion-safe-area-top, 0px)));
+  }
+  html.barcode-scanner-active,
+  html.barcode-scanner-active body,
+  html.barcode-scanner-active ion-app {
+    background: transparent;
+  }
+  html.barcode-scanner-active page-batch ion-content {
+    --background: transparent;
+  }
+  html.barcode-scanner-active page-batch .batch-below {
+    background: var(--ion-background-color, #ffffff);
+  }
+  page-batch .batch-below {
+    padding: 8px 0 24px;
+  }
+  page-batch .batch-controls {
+    display: flex;
+    flex-direction: column;
+    gap: 8px;
+    padding: 0 16px;
+  }
+  page-batch .batch-caption {
+    font-weight: 700;
+    font-size: 14px;
+  }
+  page-batch .batch-progress {
+    min-height: 1.4em;
+    font-weight: 700;
+    text-align: center;
+  }
+  page-batch .batch-open {
+    display: block;
+    flex: 1 1 auto;
+    min-width: 0;
+    padding: 8px 0;
+    border: none;
+    background: transparent;
+    color: inherit;
+    font: inherit;
+    text-align: start;
+    cursor: pointer;
+  }
+  page-batch .batch-open:focus-visible {
+    outline: 3px solid var(--ion-color-primary, #0054e9);
+  }
+  page-batch .batch-name {
+    font-weight: 700;
+  }
+  page-batch .batch-line {
+    display: block;
+    overflow: hidden;
+    text-overflow: ellipsis;
+    white-space: nowrap;
+  }
+  page-batch .batch-result-failed,
+  page-batch .batch-lookup-failed {
+    color: var(--ion-color-danger, #c5000f);
+  }
+  page-batch .batch-result-sent {
+    color: var(--ion-color-success, #2dd55b);
+  }
+  page-batch .batch-empty {
+    padding: 0 16px;
+  }
+`;
+
+if (typeof document !== 'undefined' && typeof CSSStyleSheet !== 'undefined') {
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(RULES);
+  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+}
+
+function gatewayLabel(gateway: DeviceRecord): string {
+  return typeof gateway.name === 'string' && gateway.name !== '' ? gateway.name : gateway.deviceId;
+}
+
+const text = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+
+export function resultText(result: RowResult | undefined): string {
+  switch (result?.kind) {
+    case undefined:
+      return '';
+    case 'waiting':
+      return 'waiting';
+    case 'sending':
+      return 'sending…';
+    case 'sent':
+      return 'sent';
+    case 'failed':
+      return result.message;
+    case 'skipped':
+      return result.reason;
+  }
+}
+
+/** The batch screen: the codes read, the gateway chooser, "Activate all" and its progress. */
+export class PageBatchView extends PageView<BatchPage> {
+  protected override render(): unknown {
+    const page = this.page;
+    if (!page) return nothing;
+    return html`<ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+          <ion-title>Scan several</ion-title>
+        </ion-toolbar>
+        <user-menu
+          .colour=${page.getColorCode(page.userId)}
+          .initial=${page.userNamefirstltr}
+          .showRefresh=${false}
+          @menu-logout=${() => page.logout()}
+          @menu-home=${() => page.goHome()}
+          @menu-report=${() => page.openReport()}
+        ></user-menu>
+      </ion-header>
+      <ion-content>
+        ${page.scanning ? html`<div class="batch-camera-room" aria-hidden="true"></div>` : nothing}
+        <div class="batch-below">
+          <div class="batch-controls">
+            ${
+              page.scanning
+                ? nothing
+                : html`<ion-button
+                    expand="block"
+                    fill="outline"
+                    @click=${() => page.startScanning()}
+                    >Scan more</ion-button
+                  >`
+            }
+            ${page.showsGatewayChooser ? this.chooser(page) : nothing}
+            <ion-button
+              expand="block"
+              size="large"
+              ?disabled=${page.running || page.rows.length === 0}
+              @click=${() => page.activateAll()}
+              >Activate all</ion-button
+            >
+            <div class="batch-progress" role="status" aria-live="polite">${page.progressLine}</div>
+          </div>
+          ${
+            page.rows.length === 0
+              ? html`<p class="batch-empty">No code read yet.</p>`
+              : html`<ion-list aria-label="Devices read">
+                  ${page.rows.map((row) => this.row(page, row))}
+                </ion-list>`
+          }
+        </div>
+      </ion-content>`;
+  }
+
+  private chooser(page: BatchPage): TemplateResult {
+    const label = html`<div class="batch-caption">CHOOSE A GATEWAY</div>`;
+    if (page.gatewaysState === 'failed') {
+      return html`${label}
+        <p class="batch-line">${page.gatewaysProblem}</p>
+        <ion-button fill="outline" @click=${() => page.loadGateways()}
+          >Load the gateways again</ion-button
+        >`;
+    }
+    const empty = page.gateways.length === 0;
+    return html`${label}
+      <ion-select
+        interface="action-sheet"
+        fill="outline"
+        aria-label="Choose a gateway"
+        .interfaceOptions=${{ header: 'Choose a gateway' }}
+        placeholder=${empty ? 'No gateways yet' : 'Select a gateway'}
+        ?disabled=${empty || page.running}
+        .value=${page.gatewayDeviceId}
+        @ionChange=${(e: CustomEvent<{ value?: unknown }>) => {
+          const value = e.detail.value;
+          if (typeof value === 'string') page.chooseGateway(value);
+        }}
+      >
+        ${page.gateways.map(
+          (g) =>
+            html`<ion-select-option .value=${g.deviceId}
+              ><span>${gatewayLabel(g)}</span></ion-select-option
+            >`,
+        )}
+      </ion-select>`;
+  }
+
+  private row(page: BatchPage, row: BatchRow): TemplateResult {
+    const device = page.device(row);
+    const lookup =
+      row.lookup === 'waiting' || row.lookup === 'looking'
+        ? 'looking up…'
+        : row.lookup === 'not-found'
+          ? 'not found'
+          : row.lookup === 'failed'
+            ? `lookup failed: ${row.note}`
+            : '';
+    const result = resultText(row.result);
+    const sending = row.result?.kind === 'sending' || row.result?.kind === 'waiting';
+    return html`<ion-item data-code=${row.text}>
+      <button
+        type="button"
+        class="batch-open"
+        ?disabled=${!device}
+        @click=${() => page.openRow(row.key)}
+      >
+        ${
+          device
+            ? html`<span class="batch-line batch-name">${text(device.name)}</span>
+                <span class="batch-line"
+                  >${text(device.deviceId)} · ${text(device.class)} · ${page.statusLabel(row)}</span
+                >`
+            : html`<span class="batch-line batch-name">${row.text}</span>`
+        }
+        ${lookup ? html`<span class="batch-line batch-lookup-${row.lookup}">${lookup}</span>` : nothing}
+        ${
+          row.note && row.lookup !== 'failed'
+            ? html`<span class="batch-line">${row.note}</span>`
+            : nothing
+        }
+        ${
+          result
+            ? html`<span class="batch-line batch-result-${row.result?.kind ?? ''}">${result}</span>`
+            : nothing
+        }
+      </button>
+      <ion-button
+        slot="end"
+        fill="clear"
+        ?disabled=${sending}
+        aria-label=${`Remove ${row.text}`}
+        @click=${() => page.remove(row.key)}
+        >Remove</ion-button
+      >
+    </ion-item>`;
+  }
+}
+
+if (!customElements.get('page-batch')) customElements.define('page-batch', PageBatchView);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-batch': PageBatchView;
+  }
+}

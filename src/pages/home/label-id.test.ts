@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import { carriedId, type CarriedId } from './label-id';
+
+const JOIN = '70B3D57ED0000001';
+const DEV = '0004A30B001C0530';
+
+describe('ids carried by device labels', () => {
+  it.each<[string, string, CarriedId | undefined]>([
+    [
+      'LoRaWAN label, all fields',
+      `LW:D0:${JOIN}:${DEV}:0000000A:O1234:SABCDEF:C1A2B`,
+      { id: DEV, format: 'LoRaWAN label' },
+    ],
+    [
+      'LoRaWAN label, mandatory fields only',
+      `LW:D0:${JOIN}:${DEV}:00010002`,
+      { id: DEV, format: 'LoRaWAN label' },
+    ],
+    [
+      'LoRaWAN label, lower-case prefix and digits',
+      `lw:d0:${JOIN.toLowerCase()}:${DEV.toLowerCase()}:0000000a`,
+      { id: DEV.toLowerCase(), format: 'LoRaWAN label' },
+    ],
+    [
+      'LoRaWAN label with blanks around it',
+      `  LW:D0:${JOIN}:${DEV}:00010002\n`,
+      { id: DEV, format: 'LoRaWAN label' },
+    ],
+    ['LoRaWAN label, DevEUI one digit short', `LW:D0:${JOIN}:${DEV.slice(1)}:00010002`, undefined],
+    ['LoRaWAN label, DevEUI not hexadecimal', `LW:D0:${JOIN}:0004A30B001C053Z:00010002`, undefined],
+    ['LoRaWAN label without a profile id', `LW:D0:${JOIN}:${DEV}`, undefined],
+    ['another LoRaWAN label version', `LW:D1:${JOIN}:${DEV}:00010002`, undefined],
+    [
+      'address with ?id=',
+      'https://devices.example.com/claim?id=SEN-7',
+      { id: 'SEN-7', format: 'web address' },
+    ],
+    [
+      'address with ?deviceId=',
+      'https://x.example/d?foo=1&deviceId=GW-2',
+      { id: 'GW-2', format: 'web address' },
+    ],
+    [
+      'address with ?deveui=',
+      `http://x.example/q?deveui=${DEV}`,
+      { id: DEV, format: 'web address' },
+    ],
+    [
+      'id wins over deviceId',
+      'https://x.example/d?deviceId=B&id=A',
+      { id: 'A', format: 'web address' },
+    ],
+    [
+      'empty id falls back to the path',
+      'https://x.example/d/SEN-9?id=',
+      { id: 'SEN-9', format: 'web address' },
+    ],
+    [
+      'last path segment, trailing slash',
+      'https://x.example/devices/SEN-3/',
+      { id: 'SEN-3', format: 'web address' },
+    ],
+    [
+      'last path segment is decoded',
+      'https://x.example/d/SEN%204',
+      { id: 'SEN 4', format: 'web address' },
+    ],
+    [
+      'fragment is not the id',
+      'https://x.example/d/SEN-5#top',
+      { id: 'SEN-5', format: 'web address' },
+    ],
+    ['address without a path', 'https://x.example/', undefined],
+    ['broken percent-encoding in the path', 'https://x.example/d/%E0%A4%A', undefined],
+    ['not a web scheme', 'ftp://x.example/d/SEN-1', undefined],
+    ['javascript address', 'javascript:alert(1)//SEN-1', undefined],
+    ['a plain id', 'SEN-001', undefined],
+    ['the empty text', '', undefined],
+    ['markup', '<img src=x onerror=alert(1)>', undefined],
+  ])('%s', (_name, text, expected) => {
+    expect(carriedId(text)).toEqual(expected);
+  });
+});

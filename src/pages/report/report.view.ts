@@ -1,0 +1,87 @@
+import { html, nothing } from 'lit';
+import { defineScreenComponents } from '../../ui/ionic-components';
+import type { ReportEntry } from '../../session/run-report';
+import { PageView } from '../page-view';
+import type { ReportPage } from './report.page';
+
+defineScreenComponents();
+
+const RULES = `
+  page-report .report-share {
+    padding: 8px 16px;
+  }
+  page-report .report-line {
+    display: block;
+    overflow: hidden;
+    text-overflow: ellipsis;
+    white-space: nowrap;
+  }
+  page-report .report-empty {
+    padding: 0 16px;
+  }
+`;
+
+if (typeof document !== 'undefined' && typeof CSSStyleSheet !== 'undefined') {
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(RULES);
+  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+}
+
+function timeText(time: Date): string {
+  return time.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+}
+
+function details(entry: ReportEntry): string {
+  const parts: string[] = [entry.action];
+  if (entry.gatewayId) parts.push(`gateway ${entry.gatewayId}`);
+  if (entry.forced !== undefined) parts.push(entry.forced ? 'forced' : 'not forced');
+  return parts.join(' · ');
+}
+
+/** The run report: newest request first, and the CSV share. */
+export class PageReportView extends PageView<ReportPage> {
+  protected override render(): unknown {
+    const page = this.page;
+    if (!page) return nothing;
+    const entries = page.entries;
+    return html`<ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+          <ion-title>Run report</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <div class="report-share">
+          <ion-button expand="block" ?disabled=${entries.length === 0} @click=${() => page.share()}
+            >Share as CSV</ion-button
+          >
+        </div>
+        ${
+          entries.length === 0
+            ? html`<p class="report-empty">No request sent since this sign-in.</p>`
+            : html`<ion-list aria-label="Requests sent">
+                ${entries.map(
+                  (entry) =>
+                    html`<ion-item>
+                      <ion-label>
+                        <span class="report-line"
+                          ><b>${entry.name || entry.deviceId}</b> · ${entry.deviceId}</span
+                        >
+                        <span class="report-line">${timeText(entry.time)} · ${details(entry)}</span>
+                        <span class="report-line">${entry.result}</span>
+                      </ion-label>
+                    </ion-item>`,
+                )}
+              </ion-list>`
+        }
+      </ion-content>`;
+  }
+}
+
+if (!customElements.get('page-report')) customElements.define('page-report', PageReportView);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-report': PageReportView;
+  }
+}

@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { csvCell, errorMessage, reportCsv, requestEntry, type ReportEntry } from './run-report';
+
+const TIME = new Date('2026-12-23T14:05:09.120Z');
+
+function entry(overrides: Partial<ReportEntry> = {}): ReportEntry {
+  return {
+    time: TIME,
+    deviceId: 'SEN-1',
+    name: 'Sensor one',
+    action: 'Activation',
+    gatewayId: 'GW-A',
+    forced: undefined,
+    result: 'sent',
+    ...overrides,
+  };
+}
+
+describe('run report CSV', () => {
+  it.each<[string, string, string]>([
+    ['plain text', 'SEN-1', 'SEN-1'],
+    ['a comma', 'Barn, north', '"Barn, north"'],
+    ['quotes', 'the "big" one', '"the ""big"" one"'],
+    ['a line break', 'two\nlines', '"two\nlines"'],
+    ['a formula', '=HYPERLINK("http://x")', '"\'=HYPERLINK(""http://x"")"'],
+    ['a plus sign', '+1', "'+1"],
+    ['a minus sign', '-2+3', "'-2+3"],
+    ['an at sign', '@SUM(A1)', "'@SUM(A1)"],
+    ['a leading tab', '\tx', "'\tx"],
+    ['a dash inside', 'SEN-001', 'SEN-001'],
+    ['the empty text', '', ''],
+  ])('a cell with %s', (_name, value, cell) => {
+    expect(csvCell(value)).toBe(cell);
+  });
+
+  it('has a header and one CRLF line per request, in the order sent', () => {
+    const csv = reportCsv([
+      entry(),
+      entry({
+        deviceId: 'GW-1',
+        name: '=cmd',
+        action: 'Deactivation',
+        gatewayId: '',
+        forced: true,
+        result: 'gateway, busy',
+      }),
+    ]);
+    expect(csv).toBe(
+      'Time,Device ID,Device name,Action,Gateway,Forced,Result\r\n' +
+        '2026-12-23T14:05:09.120Z,SEN-1,Sensor one,Activation,GW-A,,sent\r\n' +
+        '2026-12-23T14:05:09.120Z,GW-1,\'=cmd,Deactivation,,yes,"gateway, busy"\r\n',
+    );
+  });
+});
+
+describe('run report entries', () => {
+  it.each<[string, unknown, string]>([
+    ['an error with a message', { status: 409, message: 'busy' }, 'busy'],
+    ['a text error', 'Server error', 'Server error'],
+    ['an error without a message', { code: 7 }, '{"code":7}'],
+  ])('%s gives its message', (_name, error, message) => {
+    expect(errorMessage(error)).toBe(message);
+  });
+
+  it('takes device, gateway and force from the one-entry list', () => {
+    const list = [{ deviceId: 'SEN-1', params: { gatewayId: 'GW-A', forcefully: false } }];
+    expect(requestEntry('Deactivation', list, 'Sensor one', { ok: true, value: {} }, TIME)).toEqual(
+      entry({ action: 'Deactivation', forced: false }),
+    );
+    expect(
+      requestEntry(
+        'Activation',
+        [{ deviceId: 'GW-1', params: {} }],
+        'Gw',
+        { ok: false, error: 'x' },
+        TIME,
+      ),
+    ).toEqual(entry({ deviceId: 'GW-1', name: 'Gw', gatewayId: '', result: 'x' }));
+  });
+});

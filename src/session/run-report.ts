@@ -1,0 +1,107 @@
+import type { DeviceUpdateList } from '../api/records';
+import type { ApiResult } from '../api/rest-api.provider';
+import { jsonText } from '../ui/markup';
+
+export type ReportAction = 'Activation' | 'Deactivation';
+
+/** One request sent during this sign-in. */
+export interface ReportEntry {
+  time: Date;
+  deviceId: string;
+  name: string;
+  action: ReportAction;
+  /** The gateway a sensor was sent with; "" for none. */
+  gatewayId: string;
+  /** Whether a deactivation was forced; undefined for an activation. */
+  forced: boolean | undefined;
+  /** "sent", or the error value's message. */
+  result: string;
+}
+
+/** The message of an error value: its `message` text when it has one, else its JSON text. */
+export function errorMessage(error: unknown): string {
+  if (typeof error === 'string') return error;
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    const { message } = error;
+    if (typeof message === 'string' && message !== '') return message;
+  }
+  return jsonText(error);
+}
+
+/** The report entry of a request with a one-entry update list, once its result is there. */
+export function requestEntry(
+  action: ReportAction,
+  list: DeviceUpdateList | undefined,
+  name: string,
+  result: ApiResult,
+  time: Date,
+): ReportEntry {
+  const entry = list?.[0];
+  return {
+    time,
+    deviceId: entry?.deviceId ?? '',
+    name,
+    action,
+    gatewayId: entry?.params.gatewayId ?? '',
+    forced: action === 'Deactivation' ? entry?.params.forcefully === true : undefined,
+    result: result.ok ? 'sent' : errorMessage(result.error),
+  };
+}
+
+/**
+ * Every request sent since this sign-in, single and batch, in the order their results came.
+ * It lives in memory with the run: a sign-out or any restart discards it, and nothing of it is
+ * stored.
+ */
+export class RunReport {
+  private readonly list: ReportEntry[] = [];
+  private readonly listeners = new Set<() => void>();
+
+  get entries(): readonly ReportEntry[] {
+    return this.list;
+  }
+
+  add(entry: ReportEntry): void {
+    this.list.push(entry);
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+export const CSV_COLUMNS = [
+  'Time',
+  'Device ID',
+  'Device name',
+  'Action',
+  'Gateway',
+  'Forced',
+  'Result',
+] as const;
+
+/**
+ * One CSV cell: quoted when it holds a comma, quote or line break, and with a leading
+ * apostrophe when it starts like a formula (= + - @, tab, carriage return), so that a
+ * spreadsheet shows an outside text instead of running it.
+ */
+export function csvCell(value: string): string {
+  const text = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/** The report as CSV text: a header line, then one line per request, lines ended by CRLF. */
+export function reportCsv(entries: readonly ReportEntry[]): string {
+  const rows = entries.map((e) => [
+    e.time.toISOString(),
+    e.deviceId,
+    e.name,
+    e.action,
+    e.gatewayId,
+    e.forced === undefined ? '' : e.forced ? 'yes' : 'no',
+    e.result,
+  ]);
+  return [[...CSV_COLUMNS], ...rows].map((row) => row.map(csvCell).join(',') + '\r\n').join('');
+}
