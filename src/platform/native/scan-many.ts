@@ -151,7 +151,7 @@ export function startNativeScanMany(
   run().catch((error: unknown) => {
     const message =
       typeof error === 'object' && error !== null && 'message' in error
-        ? String((error).message)
+        ? String(error.message)
         : String(error);
     end(`${SCAN_MANY_MESSAGES.failed} (${message})`);
   });

@@ -18,7 +18,7 @@ export class NativeShare implements SharePort {
     } catch (error) {
       const message =
         typeof error === 'object' && error !== null && 'message' in error
-          ? String((error).message)
+          ? String(error.message)
           : String(error);
       // The plugin rejects with "Share canceled" when the sheet is closed.
       if (/cancel/i.test(message)) return { kind: 'cancelled' };
