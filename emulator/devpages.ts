@@ -5,7 +5,8 @@ import { FaultError, validateFault } from './faults';
 import { createMiddleware } from 'hono/factory';
 import { FRAME_HEADERS, escapeHtml, page } from './html';
 import { htmlResponse, jsonBody, jsonError } from './http';
-import { statusName } from './seed';
+import { labelText } from './labels';
+import { statusName, type SeedDevice } from './seed';
 
 export interface DevHooks {
   reset(): void;
@@ -17,6 +18,41 @@ function json(body: unknown, status = 200): Response {
     status,
     headers: { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' },
   });
+}
+
+function qrSvg(text: string, width: number): Promise<string> {
+  return QRCode.toString(text, { type: 'svg', margin: 4, width, errorCorrectionLevel: 'M' });
+}
+
+/** The label line under a device's QR code when its label holds more than its id. */
+function labelLine(dev: SeedDevice): string {
+  const text = labelText(dev.deviceId);
+  return text === dev.deviceId ? '' : `<br>Label: <code>${escapeHtml(text)}</code>`;
+}
+
+/** One account's labels side by side, to be read one after another by "Scan several". */
+async function batchPage(ctx: EmulatorContext, accountId: string): Promise<string | undefined> {
+  const group = ctx.state.seed.groups.find((g) => g.id === accountId);
+  if (!group) return undefined;
+  const devices = ctx.state.allDevices().filter((dev) => dev.accountId === accountId);
+  const items = await Promise.all(
+    devices.map(
+      async (
+        dev,
+      ) => `<li><figure role="group" aria-label="Label of ${escapeHtml(dev.deviceId)}">${await qrSvg(labelText(dev.deviceId), 200)}</figure>
+<code>${escapeHtml(dev.deviceId)}</code><br>${escapeHtml(dev.class)}, status ${dev.status}</li>`,
+    ),
+  );
+  return page(
+    `Labels of ${group.name}`,
+    `<h1>Labels of ${escapeHtml(group.name)} <small>(<code>${escapeHtml(group.id)}</code>)</small></h1>
+<p class="lead"><a href="/_emulator/">Back to the overview</a> · In the app: choose the group, then
+"Scan several", and move the camera along the labels.</p>
+<ul class="devices">
+${items.join('\n')}
+</ul>`,
+    { wide: true },
+  );
 }
 
 async function overview(ctx: EmulatorContext): Promise<string> {
@@ -42,18 +78,13 @@ async function overview(ctx: EmulatorContext): Promise<string> {
     if (devices.length === 0) continue;
     const items = await Promise.all(
       devices.map(async (dev) => {
-        const qr = await QRCode.toString(dev.deviceId, {
-          type: 'svg',
-          margin: 4,
-          width: 240,
-          errorCorrectionLevel: 'M',
-        });
+        const qr = await qrSvg(labelText(dev.deviceId), 240);
         const parent = dev.parentGatewayId
           ? `<br>Gateway: <code>${escapeHtml(dev.parentGatewayId)}</code>`
           : '';
         return `<li><figure role="group" aria-label="QR code of ${escapeHtml(dev.deviceId)}">${qr}</figure>
 <strong><code>${escapeHtml(dev.deviceId)}</code></strong><br>${escapeHtml(dev.name)}<br>
-Class: ${escapeHtml(dev.class)}<br>Status: ${dev.status} (${escapeHtml(statusName(dev.status))})${parent}</li>`;
+Class: ${escapeHtml(dev.class)}<br>Status: ${dev.status} (${escapeHtml(statusName(dev.status))})${parent}${labelLine(dev)}</li>`;
       }),
     );
     sections.push(`<h3>${escapeHtml(group.name)} <small>(<code>${escapeHtml(group.id)}</code>)</small></h3>
@@ -77,6 +108,11 @@ device API (development): <code>${escapeHtml(d.environments.development.deviceAp
 ${accounts}
 </tbody>
 </table>
+<h2 id="batch">Batch</h2>
+<p>Each account's labels side by side, for "Scan several":
+${ctx.state.seed.groups
+  .map((g) => `<a href="/_emulator/batch/${encodeURIComponent(g.id)}">${escapeHtml(g.name)}</a>`)
+  .join(' · ')}</p>
 <h2>Devices</h2>
 <p>Each code holds the device's id, as the label on a real device does. To use one, sign in to the
 app, tap a group and press the "QR Code" picture, then hold the camera of the phone or laptop to the code
@@ -138,6 +174,12 @@ export function devRoutes(ctx: EmulatorContext, hooks: DevHooks): Hono<AppEnv> {
       }),
   );
   app.on(['POST', 'DELETE'], ['/_emulator/faults', '/_emulator/reset'], controlGuard);
+  app.get('/_emulator/batch/:account', async (c) => {
+    const html = await batchPage(ctx, c.req.param('account'));
+    return html === undefined
+      ? htmlResponse(404, page('Not found', '<h1>No such account</h1>'))
+      : htmlResponse(200, html);
+  });
   app.get('/_emulator/devices.json', () => json(ctx.state.allDevices()));
   app.get('/_emulator/accounts.json', () =>
     json(
