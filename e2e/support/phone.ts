@@ -22,7 +22,7 @@ import { launchChromium } from './chromium';
 import { checkHygiene, type Secrets } from './hygiene';
 import { ARTIFACTS_ROOT, type WorkerBuild } from './paths';
 import { prepareSeed, type PreparedSeed, type SeedVariant, type UserKey } from './seeds';
-import { BLANK, writeQrVideo } from './y4m';
+import { BLANK, writeQrSequenceVideo, writeQrVideo } from './y4m';
 
 export interface PhoneOptions extends SeedVariant {
   /** How long the emulator keeps a device activating or deactivating. */
@@ -66,6 +66,8 @@ export interface Phone {
   open(path?: string): Promise<void>;
   /** The next camera picture: the QR code of `text`, or no code at all. */
   showCamera(text: string | typeof BLANK): void;
+  /** The next camera pictures: the QR codes of `texts`, one after another, over and over. */
+  showCameraSequence(texts: readonly string[]): void;
   fault(f: Fault): void;
   signedInAs?: UserKey;
 }
@@ -161,12 +163,15 @@ async function startPhone(options: PhoneOptions, dir: string): Promise<Phone> {
   emulator.reset();
 
   const video = join(dir, 'camera.y4m');
-  const showCamera = (text: string | typeof BLANK) => {
-    // Written aside and renamed, so a capture still closing keeps reading the old picture.
+  // Written aside and renamed, so a capture still closing keeps reading the old picture.
+  const writeVideo = (write: (file: string) => void) => {
     const next = `${video}.next`;
-    writeQrVideo(text, next);
+    write(next);
     renameSync(next, video);
   };
+  const showCamera = (text: string | typeof BLANK) => writeVideo((f) => writeQrVideo(text, f));
+  const showCameraSequence = (texts: readonly string[]) =>
+    writeVideo((f) => writeQrSequenceVideo(texts, f));
   showCamera(BLANK);
 
   let browser: Browser;
@@ -241,6 +246,7 @@ async function startPhone(options: PhoneOptions, dir: string): Promise<Phone> {
       await page.goto(`${emulator.url}${path}`);
     },
     showCamera,
+    showCameraSequence,
     fault: (f) => emulator.injectFault(f),
   };
   if (options.open !== false) await phone.open(options.open ?? '/');

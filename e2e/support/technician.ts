@@ -17,7 +17,9 @@ export type ScreenTag =
   | 'page-gateway'
   | 'page-gatewayselection'
   | 'page-sensor'
-  | 'page-details';
+  | 'page-details'
+  | 'page-batch'
+  | 'page-report';
 
 export const WAIT_MS = 15_000;
 
@@ -222,7 +224,7 @@ export class Technician {
   }
 
   /** The user menu's main button and its entries. */
-  async openUserMenu(tag: 'page-home' | 'page-gateway'): Promise<Locator> {
+  async openUserMenu(tag: 'page-home' | 'page-gateway' | 'page-batch'): Promise<Locator> {
     const menu = this.screen(tag).locator('user-menu');
     await menu.getByRole('button', { name: 'User menu' }).tap();
     const list = menu.locator('ion-fab-list');
@@ -233,8 +235,8 @@ export class Technician {
   }
 
   async menuEntry(
-    tag: 'page-home' | 'page-gateway',
-    entry: 'Sign out' | 'Home' | 'Refresh',
+    tag: 'page-home' | 'page-gateway' | 'page-batch',
+    entry: 'Sign out' | 'Home' | 'Refresh' | 'Run report',
   ): Promise<void> {
     const menu = await this.openUserMenu(tag);
     await menu.getByRole('button', { name: entry }).tap();

@@ -4,13 +4,27 @@
  * pointed at a wall.
  */
 import { writeFileSync } from 'node:fs';
-import { writeQrY4m } from '../../src/testing/y4m';
+import { writeQrSequenceY4m, writeQrY4m } from '../../src/testing/y4m';
 
 /** A picture with no code at all. */
 export const BLANK = Symbol('blank');
 
 const WIDTH = 640;
 const HEIGHT = 480;
+
+/**
+ * Writes `file`: a looping video of labels passing in front of the camera one after another,
+ * each in view for half a second, with a moment of no code between them.
+ */
+export function writeQrSequenceVideo(texts: readonly string[], file: string): void {
+  writeQrSequenceY4m(texts, file, {
+    width: WIDTH,
+    height: HEIGHT,
+    fps: 10,
+    framesEach: 5,
+    gapFrames: 2,
+  });
+}
 
 /** Writes `file`: a short looping video of the QR code of `text`, or of nothing. */
 export function writeQrVideo(text: string | typeof BLANK, file: string): void {

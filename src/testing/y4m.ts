@@ -66,6 +66,36 @@ export function lumaToRgba(picture: LumaPicture): Uint8ClampedArray {
   return rgba;
 }
 
+/**
+ * Writes a Y4M video (4:2:0, grey) that shows the QR codes of `texts` one after another, each
+ * for `framesEach` frames and followed by `gapFrames` frames without a code: labels passing in
+ * front of a camera. `null` stands for a picture without a code.
+ */
+export function writeQrSequenceY4m(
+  texts: readonly (string | null)[],
+  file: string,
+  opts: QrPictureOptions & { framesEach?: number; gapFrames?: number; fps?: number } = {},
+): void {
+  const width = opts.width ?? 640;
+  const height = opts.height ?? 480;
+  if (width % 2 !== 0 || height % 2 !== 0) throw new RangeError('Y4M 4:2:0 needs even sizes');
+  const header = Buffer.from(
+    `YUV4MPEG2 W${width} H${height} F${opts.fps ?? 30}:1 Ip A1:1 C420jpeg\n`,
+    'ascii',
+  );
+  const marker = Buffer.from('FRAME\n', 'ascii');
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const blank = Buffer.alloc(width * height, opts.background ?? 150);
+  const frameOf = (luma: Uint8Array | Buffer) => Buffer.concat([marker, Buffer.from(luma), chroma]);
+  const parts: Buffer[] = [header];
+  for (const text of texts) {
+    const frame = frameOf(text === null ? blank : renderQrLuma(text, opts).luma);
+    for (let i = 0; i < (opts.framesEach ?? 10); i++) parts.push(frame);
+    for (let i = 0; i < (opts.gapFrames ?? 2); i++) parts.push(frameOf(blank));
+  }
+  writeFileSync(file, Buffer.concat(parts));
+}
+
 /** Writes a Y4M video (4:2:0, 30 fps, grey) whose every frame shows the QR code of `text`. */
 export function writeQrY4m(
   text: string,

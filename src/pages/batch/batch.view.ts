@@ -67,6 +67,13 @@ const RULES = `
     text-overflow: ellipsis;
     white-space: nowrap;
   }
+  page-batch .batch-wrap {
+    white-space: normal;
+    overflow-wrap: anywhere;
+  }
+  page-batch .batch-status {
+    font-weight: 600;
+  }
   page-batch .batch-result-failed,
   page-batch .batch-lookup-failed {
     color: var(--ion-color-danger, #c5000f);
@@ -218,20 +225,21 @@ export class PageBatchView extends PageView<BatchPage> {
         ${
           device
             ? html`<span class="batch-line batch-name">${text(device.name)}</span>
-                <span class="batch-line"
-                  >${text(device.deviceId)} · ${text(device.class)} · ${page.statusLabel(row)}</span
-                >`
+                <span class="batch-line">${text(device.deviceId)} · ${text(device.class)}</span>
+                <span class="batch-line batch-status">${page.statusLabel(row)}</span>`
             : html`<span class="batch-line batch-name">${row.text}</span>`
         }
         ${lookup ? html`<span class="batch-line batch-lookup-${row.lookup}">${lookup}</span>` : nothing}
         ${
           row.note && row.lookup !== 'failed'
-            ? html`<span class="batch-line">${row.note}</span>`
+            ? html`<span class="batch-line batch-wrap">${row.note}</span>`
             : nothing
         }
         ${
           result
-            ? html`<span class="batch-line batch-result-${row.result?.kind ?? ''}">${result}</span>`
+            ? html`<span class="batch-line batch-wrap batch-result-${row.result?.kind ?? ''}"
+                >${result}</span
+              >`
             : nothing
         }
       </button>

@@ -77,6 +77,7 @@ const STYLE = `
 }
 .qs-strip { bottom: auto; height: ${STRIP_HEIGHT}; }
 .qs-strip .qs-title { font-size: 19px; }
+.qs-strip .qs-status { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .qs-strip .qs-bar { padding-top: 8px; padding-bottom: 8px; }
 .qs-strip .qs-button { flex: 1 1 20%; min-height: 48px; font-size: 17px; padding: 6px 8px; }
 .qs-mark {

@@ -1,0 +1,139 @@
+/**
+ * Several devices in one go: labels read one after another by the camera, activated together,
+ * and the run report with its CSV; the LoRaWAN label in the single flow.
+ */
+import { readFile } from 'node:fs/promises';
+import { loraWanLabel } from '../emulator/labels';
+import { describe, expect, test } from './support/phone';
+import { storageProblems } from './support/hygiene';
+import { eventually, Technician } from './support/technician';
+
+const FLATS = ['0004A30B001C0530', '0004A30B001C0531', '0004A30B001C0532', '0004A30B001C0533'];
+const BOILER_GATEWAY = '70B3D57ED0001A2B';
+const ACCOUNT = 'alpine district heating';
+
+/** The rows of the batch screen as a technician reads them: code, then the lines shown. */
+async function rows(t: Technician): Promise<Record<string, string>> {
+  return t
+    .screen('page-batch')
+    .locator('ion-item')
+    .evaluateAll((items) =>
+      Object.fromEntries(
+        items.map((item) => [
+          item.getAttribute('data-code') ?? '',
+          [...item.querySelectorAll('.batch-line')]
+            .map((line) => line.textContent?.replace(/\s+/g, ' ').trim() ?? '')
+            .join(' | '),
+        ]),
+      ),
+    );
+}
+
+describe('scan several', () => {
+  test('a run of labels read by the camera, activated together with one failure, and its report', async ({
+    phone,
+  }) => {
+    const p = await phone();
+    const t = new Technician(p);
+    const labels = [...FLATS, BOILER_GATEWAY].map(loraWanLabel);
+    await t.openGroup(ACCOUNT);
+    p.showCameraSequence(labels);
+    await t.screen('page-home').getByRole('button', { name: 'Scan several' }).tap();
+    const screen = await t.waitForScreen('page-batch');
+    await eventually(() => t.scanner().count()).toBe(1);
+
+    // Each label read once, looked up by the DevEUI it carries, in the order read.
+    await eventually(async () => Object.keys(await rows(t)).sort(), 30_000).toEqual(
+      [...labels].sort(),
+    );
+    await eventually(async () =>
+      Object.values(await rows(t)).some((r) => r.includes('looking up')),
+    ).toBe(false);
+    await t.scanner().getByRole('button', { name: 'Done' }).tap();
+    await eventually(() => t.scanner().count()).toBe(0);
+    const found = await rows(t);
+    expect(found[loraWanLabel(FLATS[0]!)]).toContain(
+      `Heat meter, flat 1 | ${FLATS[0]} · sensor | Registered`,
+    );
+    expect(found[loraWanLabel(FLATS[0]!)]).toContain(
+      `Found the device by the ID "${FLATS[0]}" that the LoRaWAN label carries.`,
+    );
+    expect(found[loraWanLabel(BOILER_GATEWAY)]).toContain('gateway | Registered');
+    // One id per lookup: each label's text, then the DevEUI it carries, each once.
+    const ids = t.requestsTo('GET', /\/v1\/device$/).map((r) => r.query.deviceIds ?? '');
+    expect([...ids].sort()).toEqual([...labels, ...FLATS, BOILER_GATEWAY].sort());
+
+    await eventually(() =>
+      screen.locator('ion-select').evaluate((s) => (s as HTMLIonSelectElement).disabled),
+    ).toBe(false);
+    await screen.locator('ion-select').tap();
+    const sheet = p.page.locator('ion-action-sheet[data-e2e-presented]');
+    await sheet
+      .getByRole('radio', { name: 'Substation gateway' })
+      .or(sheet.getByRole('button', { name: 'Substation gateway' }))
+      .first()
+      .tap();
+    await sheet.waitFor({ state: 'detached' });
+
+    p.fault({ route: 'activate', status: 500, body: '{"message":"Injected failure"}' });
+    await screen.getByRole('button', { name: 'Activate all' }).tap();
+    await eventually(() => screen.locator('.batch-progress').innerText()).toBe('4 of 4');
+
+    const puts = t.requestsTo('PUT', /\/device\/activate\/account\/ACC-ALPINE$/);
+    expect(puts.map((r) => r.body)).toEqual([
+      `[{"deviceId":"${FLATS[0]}","params":{"gatewayId":"GW-ALPINE-001"}}]`,
+      `[{"deviceId":"${FLATS[1]}","params":{"gatewayId":"GW-ALPINE-001"}}]`,
+      `[{"deviceId":"${FLATS[3]}","params":{"gatewayId":"GW-ALPINE-001"}}]`,
+      `[{"deviceId":"${BOILER_GATEWAY}","params":{}}]`,
+    ]);
+    const results = await rows(t);
+    expect(results[loraWanLabel(FLATS[0]!)]).toMatch(/\| Injected failure$/);
+    expect(results[loraWanLabel(FLATS[1]!)]).toMatch(/\| sent$/);
+    expect(results[loraWanLabel(FLATS[2]!)]).toMatch(
+      /\| Activated \| .* \| Skipped: the status "Activated" allows no activation$/,
+    );
+    // Each success is read again a second later and shows its new status.
+    await eventually(async () => (await rows(t))[loraWanLabel(FLATS[1]!)]).toContain(
+      '| Activating',
+    );
+    await eventually(async () => (await rows(t))[loraWanLabel(BOILER_GATEWAY)]).toContain(
+      '| Activating',
+    );
+    expect((await rows(t))[loraWanLabel(FLATS[0]!)]).toContain('| Registered');
+
+    // The run report, and its CSV as a download.
+    await t.menuEntry('page-batch', 'Run report');
+    const report = await t.waitForScreen('page-report');
+    await eventually(() => report.locator('ion-item').count()).toBe(4);
+    const download = p.page.waitForEvent('download');
+    await report.getByRole('button', { name: 'Share as CSV' }).tap();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^run-report-.*\.csv$/);
+    const csv = (await readFile((await file.path())!, 'utf8')).replace(/^\uFEFF/, '');
+    const lines = csv.split('\r\n');
+    expect(lines[0]).toBe('Time,Device ID,Device name,Action,Gateway,Forced,Result');
+    expect(lines.slice(1).map((l) => l.replace(/^[^,]+,/, ''))).toEqual([
+      `${FLATS[0]},"Heat meter, flat 1",Activation,GW-ALPINE-001,,Injected failure`,
+      `${FLATS[1]},"Heat meter, flat 2",Activation,GW-ALPINE-001,,sent`,
+      `${FLATS[3]},"Heat meter, flat 4",Activation,GW-ALPINE-001,,sent`,
+      `${BOILER_GATEWAY},"Gateway, boiler room",Activation,,,sent`,
+      '',
+    ]);
+    expect(await storageProblems(p)).toEqual([]);
+  });
+
+  test('a LoRaWAN label in the single flow opens its device and says which id it carried', async ({
+    phone,
+  }) => {
+    const p = await phone();
+    const t = new Technician(p);
+    await t.openGroup(ACCOUNT);
+    p.showCamera(loraWanLabel(FLATS[1]!));
+    await t.screen('page-home').getByRole('button', { name: 'Scan QR code' }).tap();
+    expect(await t.waitForToast(30_000)).toBe(
+      `Found the device by the ID "${FLATS[1]}" that the LoRaWAN label carries.`,
+    );
+    await t.waitForScreen('page-gateway');
+    expect(await t.detail('DEVICE ID')).toBe(FLATS[1]);
+  });
+});
