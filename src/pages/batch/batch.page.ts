@@ -14,6 +14,7 @@ import type { AppServices } from '../../shell/services';
 import { getColorCode, type BadgeColour } from '../../ui/badge';
 import { confirmLogout } from '../../ui/logout-confirm';
 import { jsonText, trusted } from '../../ui/markup';
+import { shownText } from '../../ui/outside-text';
 import { applyStatus, initialStatusModel, offersActivate } from '../gateway/device-status';
 import { GATEWAYS_FAILED, NO_GATEWAY, RELOAD_AFTER_SUCCESS_MS } from '../gateway/gateway.page';
 import { deviceUpdate } from '../gateway/update-list';
@@ -185,8 +186,9 @@ export class BatchPage extends PageState implements PageLifecycle {
   read(text: string): ReadVerdict {
     const known = this.rows.some((row) => row.text === text || this.device(row)?.deviceId === text);
     if (known) {
-      this.services.platform.toasts.show({
-        message: BATCH_TEXT.again(text),
+      const { toasts, log } = this.services.platform;
+      toasts.show({
+        message: shownText(BATCH_TEXT.again(text), log),
         duration: NOTICE_MS,
         position: 'top',
       });
@@ -432,6 +434,7 @@ export class BatchPage extends PageState implements PageLifecycle {
   }
 
   private toast(message: string): void {
-    this.services.platform.toasts.show({ message, duration: TOAST_MS, position: 'middle' });
+    const { toasts, log } = this.services.platform;
+    toasts.show({ message: shownText(message, log), duration: TOAST_MS, position: 'middle' });
   }
 }
