@@ -109,7 +109,7 @@ describe('scan several', () => {
     await report.getByRole('button', { name: 'Share as CSV' }).tap();
     const file = await download;
     expect(file.suggestedFilename()).toMatch(/^run-report-.*\.csv$/);
-    const csv = (await readFile((await file.path())!, 'utf8')).replace(/^\uFEFF/, '');
+    const csv = (await readFile(await file.path(), 'utf8')).replace(/^\uFEFF/, '');
     const lines = csv.split('\r\n');
     expect(lines[0]).toBe('Time,Device ID,Device name,Action,Gateway,Forced,Result');
     expect(lines.slice(1).map((l) => l.replace(/^[^,]+,/, ''))).toEqual([
