@@ -22,8 +22,11 @@ async function many(verdict: (text: string) => ReadVerdict = () => 'new') {
   /** One camera frame whose decode gives `text` (null: no code in view). */
   const frame = async (text: string | null, afterMs = 100) => {
     clock.now += afterMs;
-    expect(deps.frames.tick()).toBe(true);
-    await settle();
+    // The loop decodes the frame on screen when it (re)starts, and waits for the next after.
+    if (deps.decoder.waiting === 0) {
+      expect(deps.frames.tick()).toBe(true);
+      await settle();
+    }
     deps.decoder.answer(text);
     await settle();
   };
@@ -40,7 +43,8 @@ describe('continuous scan session', () => {
     expect(deps.vibrations).toEqual([READ_VIBRATION_MS, READ_VIBRATION_MS]);
     expect(view.status).toBe(readStatus('new', 'SEN-2'));
     expect(stream.allStopped).toBe(false);
-    expect(deps.frames.waitingForFrame).toBe(true);
+    // Still looking: a decode or a frame is awaited.
+    expect(deps.decoder.waiting > 0 || deps.frames.waitingForFrame).toBe(true);
 
     view.events.cancel();
     const cancelled: ScanOutcome = { kind: 'result', text: '', cancelled: true };
