@@ -87,6 +87,26 @@ describe('device screen: no dead ends', () => {
     expect(await button.evaluate((b) => (b as HTMLButtonElement).disabled)).toBe(false);
   });
 
+  test('a 200 KB error shows as its first 300 characters, the whole of it in the log', async ({
+    phone,
+  }) => {
+    const p = await phone();
+    const t = new Technician(p);
+    await t.atDevice('GW-REG-001');
+    const message = `${'<b>refused</b> '.repeat(14_000)}end`;
+    p.fault({ route: 'activate', status: 500, body: JSON.stringify({ message }) });
+    await t.pressAction('Activate Device');
+    const alert = await t.waitForAlert();
+    expect(alert.title).toBe('Device Request Failed');
+    expect(alert.message).toBe(`${JSON.stringify({ message }).slice(0, 300)}…`);
+    expect(await t.alert().locator('.alert-message b').count()).toBe(0);
+    await eventually(() =>
+      p.console.some(
+        (line) => line.text.includes('Shown cut to 300 characters') && line.text.endsWith('end"}'),
+      ),
+    ).toBe(true);
+  });
+
   test('a burst of taps on a group row pushes one scan screen', async ({ phone }) => {
     const p = await phone();
     const t = new Technician(p);
