@@ -73,13 +73,18 @@ export function stackDepth(page: Page): Promise<number> {
   });
 }
 
-/** Signs in through the sign-in window and opens the scan screen of the group. */
-export async function signInToScanScreen(page: Page): Promise<void> {
+/** Signs in through the sign-in window; resolves when the group list shows. */
+export async function signIn(page: Page): Promise<void> {
   const frame = page.frameLocator('.browser-window iframe').last();
   await frame.getByLabel('Username').fill(USER.username);
   await frame.getByLabel('Password').fill(USER.password);
   await frame.getByRole('button', { name: 'Sign in' }).click();
   await waitForTop(page, 'page-groupselection');
+}
+
+/** Signs in through the sign-in window and opens the scan screen of the group. */
+export async function signInToScanScreen(page: Page): Promise<void> {
+  await signIn(page);
   await screen(page, 'page-groupselection').locator('ion-item', { hasText: GROUP }).first().click();
   await waitForTop(page, 'page-home');
   await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);

@@ -1,9 +1,15 @@
 /**
- * Hidden screens and push scaling: what a long day's stack costs. One signed-in session drives the real flow (scan,
- * device screen, "Scan another device") again and again; garbage is collected before each
- * reading of the heap and the DOM, and the growth is divided by the screens added. Pushes are
- * timed at the bottom of the stack and again at its top after the flow, each followed by the
- * back button so the depth stays put.
+ * Hidden screens and push scaling: what a long day's stack costs. One signed-in session drives
+ * the real flow (scan, device screen, "Scan another device") again and again; garbage is
+ * collected before each reading of the heap and the DOM, and the growth is divided by the
+ * screens added. The same push, a tap on a group of the group list (which opens its scan
+ * screen), is timed with two screens on the stack and again with hundreds after the flow, each
+ * followed by the back button so the depth stays put.
+ *
+ * A push is timed by the main thread's work for it (CDP's task time, scripts, style and layout
+ * included), from the tap until two frames after the navigation ended: the wall time from the
+ * tap is bound to frames (ion-nav waits for a frame to attach a screen and another for its
+ * transition), so it moves in steps of 16.7 ms and hides what changes between them.
  *
  * Ionic's transitions are switched off for this session (its `ionic:animated=false` address
  * option): a transition's fixed 300 ms would hide any cost that grows with the stack, and the
@@ -11,10 +17,12 @@
  */
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import {
+  GROUP,
   phoneContext,
   scanAnother,
   scanToDeviceScreen,
-  signInToScanScreen,
+  screen,
+  signIn,
   stackDepth,
   waitForTop,
 } from '../lib/app';
@@ -27,6 +35,8 @@ import type { Browser } from 'playwright-core';
 export interface Snapshot {
   depth: number;
   heapBytes: number;
+  /** The memory of the page's DOM objects (V8's embedder heap), in bytes. */
+  domBytes: number;
   nodes: number;
   elements: number;
   listeners: number;
@@ -34,9 +44,14 @@ export interface Snapshot {
 }
 
 export interface PushTiming {
+  /** Screens on the stack when the group was tapped. */
   depth: number;
-  /** From the tap to the new screen's ionViewWillEnter. */
-  willEnter: number;
+  /** Main-thread time of the push: tasks of the page from the tap to two frames after. */
+  busy: number;
+  /** Of which style recalculation and layout. */
+  styleLayout: number;
+  /** From the tap to ionNavDidChange, plus the style and layout the change left to do. */
+  changed: number;
   /** From the tap to the first frame after the navigation finished. */
   shown: number;
   start: number;
@@ -75,6 +90,7 @@ async function snapshot(page: Page, cdp: CDPSession): Promise<Snapshot> {
   return {
     depth: await stackDepth(page),
     heapBytes: heap.usedSize,
+    domBytes: heap.embedderHeapUsedSize,
     nodes: dom.nodes,
     listeners: dom.jsEventListeners,
     elements: await page.evaluate(() => document.getElementsByTagName('*').length),
@@ -82,61 +98,76 @@ async function snapshot(page: Page, cdp: CDPSession): Promise<Snapshot> {
   };
 }
 
+/** The page's main-thread time so far, in ms: all tasks, and style and layout alone. */
+async function mainThread(cdp: CDPSession): Promise<{ task: number; styleLayout: number }> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const value = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
+  return {
+    task: value('TaskDuration'),
+    styleLayout: value('RecalcStyleDuration') + value('LayoutDuration'),
+  };
+}
+
 /**
- * Taps "Scan another device" on the device screen on top; resolves when the scan screen shows.
+ * Taps the group on the group list on top; resolves two frames after its scan screen came.
  * (Functions run in the page hold no named inner functions: the bundler would wrap them in a
  * helper the page does not have.)
  */
-function timedPush(page: Page): Promise<PushTiming> {
-  return page.evaluate(
-    () =>
-      new Promise<PushTiming>((resolve, reject) => {
+async function timedPush(page: Page, cdp: CDPSession): Promise<PushTiming> {
+  const before = await mainThread(cdp);
+  const timing = await page.evaluate(
+    (group) =>
+      new Promise<Omit<PushTiming, 'busy' | 'styleLayout'>>((resolve, reject) => {
         const nav = document.querySelector('ion-nav');
         if (!nav) return reject(new Error('no ion-nav'));
         const pages = [...nav.children].filter((e) => e.tagName.startsWith('PAGE-'));
         const top = pages.filter((e) => !e.classList.contains('ion-page-hidden')).pop();
         const depth = (nav as unknown as { getLength(): Promise<number> }).getLength();
-        if (!top || top.tagName !== 'PAGE-GATEWAY')
-          return reject(new Error('no device screen on top'));
-        // The control by its accessible name, wherever Ionic put the label (inside shadow roots).
-        let button: HTMLElement | null = null;
-        const roots: ParentNode[] = [top];
-        while (!button && roots.length > 0) {
-          const root = roots.shift()!;
-          button = root.querySelector<HTMLElement>('[aria-label="Scan another device"]');
-          for (const el of root.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
-        }
-        if (!button) return reject(new Error('no "Scan another device" on the device screen'));
-        let willEnter = Number.NaN;
-        const listening = new AbortController();
-        document.addEventListener(
-          'ionViewWillEnter',
-          (event) => {
-            if (event.target !== top && Number.isNaN(willEnter))
-              willEnter = performance.now() - start;
-          },
-          { capture: true, signal: listening.signal },
+        if (!top || top.tagName !== 'PAGE-GROUPSELECTION')
+          return reject(new Error('no group list on top'));
+        const row = [...top.querySelectorAll<HTMLElement>('ion-item')].find((item) =>
+          item.textContent?.includes(group),
         );
+        if (!row) return reject(new Error(`no "${group}" on the group list`));
+        let changed = Number.NaN;
         nav.addEventListener(
           'ionNavDidChange',
-          () =>
+          () => {
+            // The style and layout that the change left for the next frame, done now.
+            document.documentElement.getBoundingClientRect();
+            changed = performance.now() - start;
             requestAnimationFrame(() => {
               const end = performance.now();
-              listening.abort();
-              void depth.then((screens) =>
-                resolve({ depth: screens, willEnter, shown: end - start, start, end }),
+              requestAnimationFrame(() =>
+                requestAnimationFrame(() => {
+                  void depth.then((screens) =>
+                    resolve({ depth: screens, changed, shown: end - start, start, end }),
+                  );
+                }),
               );
-            }),
+            });
+          },
           { once: true },
         );
         const start = performance.now();
-        button.click();
+        row.click();
       }),
+    GROUP,
   );
+  const after = await mainThread(cdp);
+  return {
+    ...timing,
+    busy: after.task - before.task,
+    styleLayout: after.styleLayout - before.styleLayout,
+  };
 }
 
-/** The back button of the scan screen on top, back to the device screen beneath. */
+const loadingGone = (page: Page) =>
+  page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
+
+/** The back button of the scan screen on top, back to the group list beneath. */
 async function goBack(page: Page): Promise<void> {
+  await loadingGone(page);
   await page.evaluate(
     () =>
       new Promise<void>((resolve, reject) => {
@@ -150,17 +181,48 @@ async function goBack(page: Page): Promise<void> {
         back.click();
       }),
   );
-  await waitForTop(page, 'page-gateway');
+  await waitForTop(page, 'page-groupselection');
 }
 
-export async function pushSeries(page: Page, count: number): Promise<PushTiming[]> {
+/** Pushes before each series that are not counted: the first ones run code not yet optimised. */
+const UNCOUNTED_PUSHES = 3;
+
+/** Times `count` pushes of the scan screen from the group list on top. */
+export async function pushSeries(
+  page: Page,
+  cdp: CDPSession,
+  count: number,
+): Promise<PushTiming[]> {
   const timings: PushTiming[] = [];
-  for (let i = 0; i < count; i++) {
-    timings.push(await timedPush(page));
+  for (let i = 0; i < UNCOUNTED_PUSHES + count; i++) {
+    await groupsShown(page);
+    const timing = await timedPush(page, cdp);
+    if (i >= UNCOUNTED_PUSHES) timings.push(timing);
     await waitForTop(page, 'page-home');
     await goBack(page);
   }
   return timings;
+}
+
+async function groupsShown(page: Page): Promise<void> {
+  await screen(page, 'page-groupselection')
+    .locator('ion-item', { hasText: GROUP })
+    .first()
+    .waitFor();
+  await loadingGone(page);
+}
+
+/** "Home" in the user menu of the scan screen on top: a new group list. */
+async function openHome(page: Page): Promise<void> {
+  const menu = screen(page, 'page-home').locator('user-menu');
+  await menu.getByRole('button', { name: 'User menu' }).click();
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('ion-fab-list')].some((l) =>
+      l.classList.contains('fab-list-active'),
+    ),
+  );
+  await menu.getByRole('button', { name: 'Home' }).click();
+  await waitForTop(page, 'page-groupselection');
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -189,7 +251,8 @@ async function idleActivity(
 
 export interface ScreensOptions {
   appUrl: string;
-  cycles: number;
+  /** Screens on the stack for the deep pushes (even); the shallow ones have two. */
+  deepDepth: number;
   warmupCycles: number;
   pushes: number;
   log: (line: string) => void;
@@ -204,11 +267,18 @@ export async function measureScreens(
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
     await page.goto(`${options.appUrl}/?ionic:animated=false`);
-    await signInToScanScreen(page);
-    await scanToDeviceScreen(page);
-    const shallow = await pushSeries(page, options.pushes);
-    await scanAnother(page);
+    await signIn(page);
+    // The sign-in screen and the group list.
+    const shallow = await pushSeries(page, cdp, options.pushes);
+
+    await groupsShown(page);
+    await screen(page, 'page-groupselection')
+      .locator('ion-item', { hasText: GROUP })
+      .first()
+      .click();
+    await waitForTop(page, 'page-home');
     for (let i = 0; i < options.warmupCycles; i++) {
       await scanToDeviceScreen(page);
       await scanAnother(page);
@@ -216,17 +286,18 @@ export async function measureScreens(
     // Let what the last screen started (its lookup's loading indicator, toasts) end first.
     await sleep(1500);
     const before = await snapshot(page, cdp);
-    for (let i = 1; i <= options.cycles; i++) {
+    // Each round adds a device screen and a scan screen; the group list opened last adds one.
+    const cycles = (options.deepDepth - before.depth - 1) / 2;
+    for (let i = 1; i <= cycles; i++) {
       await scanToDeviceScreen(page);
       await scanAnother(page);
-      if (i % 50 === 0)
-        options.log(`  ${i} of ${options.cycles} scans, ${await stackDepth(page)} screens`);
+      if (i % 50 === 0) options.log(`  ${i} of ${cycles} scans, ${await stackDepth(page)} screens`);
     }
     await sleep(1500);
     const after = await snapshot(page, cdp);
     const idle = await idleActivity(page, context, 2000);
-    await scanToDeviceScreen(page);
-    const deep = await pushSeries(page, options.pushes);
+    await openHome(page);
+    const deep = await pushSeries(page, cdp, options.pushes);
     const { longTasks } = await page.evaluate(probe);
     const windows = [...shallow, ...deep];
     const pushLongTasks = longTasks.filter((t) =>
@@ -238,7 +309,7 @@ export async function measureScreens(
       (t) => t.start >= flowStart && t.start <= flowEnd,
     ).length;
     return {
-      cycles: options.cycles,
+      cycles,
       before,
       after,
       idle,
@@ -254,7 +325,7 @@ export async function measureScreens(
 }
 
 export function pushRatio(result: ScreensResult): number {
-  return median(result.deep.map((t) => t.shown)) / median(result.shallow.map((t) => t.shown));
+  return median(result.deep.map((t) => t.busy)) / median(result.shallow.map((t) => t.busy));
 }
 
 const HIDDEN = 'Hidden screens';
@@ -270,13 +341,18 @@ function screenFigures(result: ScreensResult | Error): Figure[] {
   const { before, after, idle } = result;
   const added = after.depth - before.depth;
   const perScreen = (a: number, b: number) => (added > 0 ? (b - a) / added : Number.NaN);
+  const jsPerScreen = perScreen(before.heapBytes, after.heapBytes);
+  const domPerScreen = perScreen(before.domBytes, after.domBytes);
   const timersBefore = before.probe.pendingTimeouts + before.probe.activeIntervals;
   const timersAfter = after.probe.pendingTimeouts + after.probe.activeIntervals;
   const alive = after.probe.workersCreated - after.probe.workersTerminated;
   const idleCallbacks = idle.timeouts + idle.intervals + idle.animationFrames + idle.videoFrames;
-  const shallow = result.shallow.map((t) => t.shown);
-  const deep = result.deep.map((t) => t.shown);
-  const depthOf = (timings: ScreensResult['shallow']) => timings[0]?.depth ?? Number.NaN;
+  const of = (timings: PushTiming[], key: 'busy' | 'styleLayout' | 'changed' | 'shown') =>
+    timings.map((t) => t[key]);
+  const { shallow, deep } = result;
+  const depthOf = (timings: PushTiming[]) => timings[0]?.depth ?? Number.NaN;
+  const change = (key: 'busy' | 'styleLayout' | 'changed' | 'shown') =>
+    `${ms(median(of(shallow, key)))} → ${ms(median(of(deep, key)))}`;
   return [
     info(
       HIDDEN,
@@ -285,11 +361,12 @@ function screenFigures(result: ScreensResult | Error): Figure[] {
     ),
     atMost({
       measure: HIDDEN,
-      name: 'JS heap per retained screen',
-      value: perScreen(before.heapBytes, after.heapBytes),
+      name: 'JS heap and DOM memory per retained screen',
+      value: jsPerScreen + domPerScreen,
       limit: 100 * 1024,
       format: kb,
     }),
+    info(HIDDEN, 'of which JS heap / DOM memory', `${kb(jsPerScreen)} / ${kb(domPerScreen)}`),
     atMost({
       measure: HIDDEN,
       name: 'DOM nodes per retained screen (all nodes, shadow roots included)',
@@ -344,7 +421,7 @@ function screenFigures(result: ScreensResult | Error): Figure[] {
     }),
     atMost({
       measure: PUSH,
-      name: `push shown at depth ${depthOf(result.deep)} / at depth ${depthOf(result.shallow)} (medians)`,
+      name: `main-thread time of a push at depth ${depthOf(deep)} / at depth ${depthOf(shallow)} (medians)`,
       value: pushRatio(result),
       limit: 1.2,
       format: ratio,
@@ -360,10 +437,11 @@ function screenFigures(result: ScreensResult | Error): Figure[] {
       PUSH,
       'details',
       [
-        `shown ${ms(median(shallow))} → ${ms(median(deep))}`,
-        `p95 ${ms(p95(shallow))} → ${ms(p95(deep))}`,
-        `will-enter ${ms(median(result.shallow.map((t) => t.willEnter)))} → ${ms(median(result.deep.map((t) => t.willEnter)))}`,
-        `${result.deep.length} pushes each, no transitions`,
+        `main thread ${change('busy')} (p95 ${ms(p95(of(shallow, 'busy')))} → ${ms(p95(of(deep, 'busy')))})`,
+        `of which style and layout ${change('styleLayout')}`,
+        `tap to ionNavDidChange and its layout ${change('changed')}`,
+        `tap to the next frame ${change('shown')}`,
+        `${deep.length} pushes each, no transitions`,
         `${result.flowLongTasks} long tasks during the ${result.cycles}-scan flow`,
       ].join(' · '),
     ),
@@ -377,22 +455,28 @@ export const screens: Measure<ScreensResult> = {
     measureScreens(bench.browser, {
       appUrl: bench.app.url,
       ...(bench.quick
-        ? { cycles: 30, warmupCycles: 2, pushes: 6 }
-        : { cycles: 200, warmupCycles: 5, pushes: 20 }),
+        ? { deepDepth: 70, warmupCycles: 2, pushes: 6 }
+        : { deepDepth: 400, warmupCycles: 5, pushes: 20 }),
       log: bench.log,
     }),
   figures: screenFigures,
   method: `**Hidden screens**: one signed-in session scans the label, waits for the device screen,
 taps "Scan another device", again and again; garbage is collected (CDP
-\`HeapProfiler.collectGarbage\`) before the JS heap (\`Runtime.getHeapUsage\`) and the node count
-(\`Memory.getDOMCounters\`, every node of the page, shadow roots and detached nodes included) are
-read, and the growth is divided by the screens added. Camera tracks, workers, timers and frame
-callbacks are counted by an init script wrapping the browser's own functions; the idle figures
-are taken with the whole stack in place.
+\`HeapProfiler.collectGarbage\`) before the JS heap and the DOM's memory (\`Runtime.getHeapUsage\`:
+\`usedSize\` and \`embedderHeapUsedSize\`) and the node count (\`Memory.getDOMCounters\`, every
+node of the page, shadow roots and detached nodes included) are read, and the growth is
+divided by the screens added. Camera tracks, workers, timers and frame callbacks are counted by
+an init script wrapping the browser's own functions; the idle figures are taken with the whole
+stack in place.
 
-**Push scaling**: the same session times the tap on "Scan another device" to the first frame
-after \`ionNavDidChange\`, each followed by the back button, near the bottom of the stack and
-again on top of it after the flow. Ionic's transitions are off in this session
+**Push scaling**: the same push, a tap on a group of the group list that opens its scan screen,
+each followed by the back button, with two screens on the stack (the sign-in screen and the
+group list) and again with 400 (on a new group list opened from the menu after the flow), the
+first three of each series not counted. A push is timed by the page's main-thread work (CDP
+\`Performance.getMetrics\`: \`TaskDuration\`, scripts, style and layout included) from the tap
+until two frames after \`ionNavDidChange\`; the wall time from the tap moves in whole frames, as
+ion-nav waits for frames, and is shown for information with the time to \`ionNavDidChange\`
+plus the style and layout it leaves. Ionic's transitions are off in this session
 (\`?ionic:animated=false\`): their fixed 300 ms would hide any cost that grows with depth. Long
 tasks come from a \`longtask\` PerformanceObserver.`,
 };

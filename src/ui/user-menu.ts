@@ -72,12 +72,16 @@ if (typeof document !== 'undefined' && typeof CSSStyleSheet !== 'undefined') {
  *
  * Place it in ion-header right after ion-toolbar (not inside the toolbar, which would clip the
  * open list): <ion-header><ion-toolbar>…</ion-toolbar><user-menu …></user-menu></ion-header>.
+ *
+ * The entries are made the first time the menu opens: each is a round button with two icons
+ * and a ripple in shadow roots, and most screens of a long stack never have their menu opened.
  */
 export class UserMenu extends LitElement {
   static override properties: PropertyDeclarations = {
     colour: { attribute: false },
     initial: { attribute: false },
     showRefresh: { attribute: false },
+    _entries: { state: true },
   };
 
   /** Background of the badge; none keeps the button's own. */
@@ -85,13 +89,29 @@ export class UserMenu extends LitElement {
   /** Letter on the badge, shown upper-cased. */
   declare initial: string;
   declare showRefresh: boolean;
+  /** Whether the entries are made (from the first opening on). */
+  declare private _entries: boolean;
 
   constructor() {
     super();
     this.colour = undefined;
     this.initial = '';
     this.showRefresh = true;
+    this._entries = false;
   }
+
+  /**
+   * Ahead of the badge's own click, which opens the list: the list looks for its buttons the
+   * moment it opens, so they must be there by then.
+   */
+  private readonly _beforeToggle = {
+    handleEvent: (event: Event): void => {
+      if (this._entries || (event.target as Element).closest('ion-fab-list')) return;
+      this._entries = true;
+      this.performUpdate();
+    },
+    capture: true,
+  };
 
   protected override createRenderRoot(): HTMLElement {
     return this;
@@ -104,7 +124,7 @@ export class UserMenu extends LitElement {
   protected override render(): unknown {
     const background =
       this.colour !== undefined && COLOUR.test(this.colour) ? `--background: ${this.colour}` : '';
-    return html` <ion-fab>
+    return html` <ion-fab @click=${this._beforeToggle}>
       <ion-fab-button
         size="small"
         class="user-menu-badge"
@@ -113,25 +133,27 @@ export class UserMenu extends LitElement {
       >
         ${(this.initial ?? '').toUpperCase()}
       </ion-fab-button>
-      <ion-fab-list side="bottom">
-        <ion-fab-button aria-label="Sign out" @click=${() => this.emit('menu-logout')}>
-          <ion-icon name="power" aria-hidden="true"></ion-icon>
-        </ion-fab-button>
-        <ion-fab-button aria-label="Home" @click=${() => this.emit('menu-home')}>
-          <ion-icon name="home" aria-hidden="true"></ion-icon>
-        </ion-fab-button>
-        ${
-          this.showRefresh
-            ? html`<ion-fab-button aria-label="Refresh" @click=${() => this.emit('menu-refresh')}>
-                <ion-icon name="refresh" aria-hidden="true"></ion-icon>
-              </ion-fab-button>`
-            : nothing
-        }
-        <ion-fab-button aria-label="Run report" @click=${() => this.emit('menu-report')}>
-          <ion-icon name="document-text-outline" aria-hidden="true"></ion-icon>
-        </ion-fab-button>
-      </ion-fab-list>
+      <ion-fab-list side="bottom">${this._entries ? this.renderEntries() : nothing}</ion-fab-list>
     </ion-fab>`;
+  }
+
+  private renderEntries(): unknown {
+    return html`<ion-fab-button aria-label="Sign out" @click=${() => this.emit('menu-logout')}>
+        <ion-icon name="power" aria-hidden="true"></ion-icon>
+      </ion-fab-button>
+      <ion-fab-button aria-label="Home" @click=${() => this.emit('menu-home')}>
+        <ion-icon name="home" aria-hidden="true"></ion-icon>
+      </ion-fab-button>
+      ${
+        this.showRefresh
+          ? html`<ion-fab-button aria-label="Refresh" @click=${() => this.emit('menu-refresh')}>
+              <ion-icon name="refresh" aria-hidden="true"></ion-icon>
+            </ion-fab-button>`
+          : nothing
+      }
+      <ion-fab-button aria-label="Run report" @click=${() => this.emit('menu-report')}>
+        <ion-icon name="document-text-outline" aria-hidden="true"></ion-icon>
+      </ion-fab-button>`;
   }
 }
 
