@@ -90,14 +90,18 @@ export async function signInToScanScreen(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
 }
 
+// The flow's controls are found by their labels, not by role: a role query walks the child
+// lists of every node of the page, which the browser then keeps cached on each node, and the
+// hidden screens' memory would count what the driver left behind.
+
 /** Taps the QR picture and waits for the device screen of the scanned device. */
 export async function scanToDeviceScreen(page: Page): Promise<void> {
-  await screen(page, 'page-home').getByRole('button', { name: 'Scan QR code' }).click();
+  await screen(page, 'page-home').locator('[aria-label="Scan QR code"]').click();
   await waitForTop(page, 'page-gateway');
 }
 
 /** Taps "Scan another device" and waits for the scan screen it opens. */
 export async function scanAnother(page: Page): Promise<void> {
-  await screen(page, 'page-gateway').getByRole('button', { name: 'Scan another device' }).click();
+  await screen(page, 'page-gateway').locator('[aria-label="Scan another device"]').click();
   await waitForTop(page, 'page-home');
 }

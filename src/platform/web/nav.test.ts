@@ -10,7 +10,8 @@ const tick = () => new Promise((r) => setTimeout(r, 1));
  */
 class FakeScreen extends EventTarget {
   parentNode: FakeIonNav | null = null;
-  readonly children: FakeScreen[] = [];
+  readonly firstElementChild = null;
+  readonly nextElementSibling = null;
   readonly shadowRoot = null;
   scrollLeft = 0;
   private top = 0;

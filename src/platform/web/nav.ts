@@ -195,10 +195,12 @@ export class WebNav implements NavStackPort {
  */
 function scrollPositions(root: Element): ScrollPositions {
   const found: ScrollPositions = [];
+  // Sibling links, not `children`: each element's child collection, once asked for, stays
+  // cached on it for good, which for a screen of a hundred elements is kilobytes.
   const visit = (el: Element): void => {
     if (el.scrollTop !== 0 || el.scrollLeft !== 0) found.push([el, el.scrollTop, el.scrollLeft]);
-    if (el.shadowRoot) for (const child of el.shadowRoot.children) visit(child);
-    for (const child of el.children) visit(child);
+    for (let c = el.shadowRoot?.firstElementChild; c; c = c.nextElementSibling) visit(c);
+    for (let c = el.firstElementChild; c; c = c.nextElementSibling) visit(c);
   };
   visit(root);
   return found;
