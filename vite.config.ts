@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { contentSecurityPolicy } from './src/config/content-security-policy.ts';
 import {
-  apiHosts,
   DeploymentError,
   localDeployment,
   validateDeployment,
@@ -46,23 +46,9 @@ function refuseBuild(message: string): never {
   process.exit(1);
 }
 
-/** A content security policy that lets the app reach its own deployment and nothing else. */
-function contentSecurityPolicy(deployment: Deployment): Plugin {
-  const hosts = apiHosts(deployment).join(' ');
-  const policy = [
-    "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
-    "style-src 'self' 'unsafe-inline'",
-    // Group pictures: inline, or from the deployment's own hosts (the app checks the same).
-    `img-src 'self' data: ${hosts}`,
-    `connect-src 'self' ${hosts}`,
-    `frame-src 'self' ${deployment.identityHost}`,
-    "worker-src 'self' blob:",
-    "media-src 'self' blob: mediastream:",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'self'",
-  ].join('; ');
+/** Writes the deployment's content security policy into the built index.html. */
+function contentSecurityPolicyPlugin(deployment: Deployment): Plugin {
+  const policy = contentSecurityPolicy(deployment);
   return {
     name: 'content-security-policy',
     transformIndexHtml: {
@@ -84,7 +70,7 @@ export default defineConfig(() => {
   return {
     base: './',
     define: { __DEPLOYMENT__: JSON.stringify(deployment) },
-    plugins: [contentSecurityPolicy(deployment)],
+    plugins: [contentSecurityPolicyPlugin(deployment)],
     build: {
       target: 'es2022',
       outDir: process.env.OUT_DIR ?? 'dist',

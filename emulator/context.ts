@@ -35,6 +35,8 @@ export interface TenantInfo {
   clientId: string;
   /** The application id of the tenant's API: the audience of its access tokens. */
   apiAudience: string;
+  /** The tenant's id, which names it in its issuer. */
+  tenantId: string;
 }
 
 export interface IdpSession {
@@ -95,6 +97,7 @@ export function nativeRedirect(identityHost: string): string {
   return `${identityHost}/tfp/oauth2/nativeclient`;
 }
 
-export function issuerOf(identityHost: string, tenant: string): string {
-  return `${identityHost}/${tenant}/v2.0/`;
+/** A tenant's issuer as B2C writes it: the host, the tenant's id, "/v2.0/". */
+export function issuerOf(identityHost: string, tenantId: string): string {
+  return `${identityHost}/${tenantId}/v2.0/`;
 }

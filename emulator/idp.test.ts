@@ -31,7 +31,7 @@ describe('sign-in round trip', () => {
   it.each(ENVIRONMENT_NAMES)(
     'signs in to the %s tenant with tokens the tenant keys verify',
     async (env) => {
-      const { tenant, clientId } = emu.deployment.environments[env];
+      const { tenant, clientId, issuer, jwksUri } = emu.deployment.environments[env];
       const state = 'st a+b/c=d&e#ü';
       const nonce = `nonce-${env}`;
 
@@ -66,9 +66,9 @@ describe('sign-in round trip', () => {
       expect(config.response_types_supported).toContain('id_token token');
       expect(config.authorization_endpoint).toBe(`${emu.url}/${tenant}/oauth2/v2.0/authorize`);
       expect(config.end_session_endpoint).toBe(`${emu.url}/${tenant}/oauth2/v2.0/logout`);
-      const keys = createRemoteJWKSet(new URL(String(config.jwks_uri)));
-      const issuer = `${emu.url}/${tenant}/v2.0/`;
       expect(config.issuer).toBe(issuer);
+      expect(config.jwks_uri).toBe(jwksUri);
+      const keys = createRemoteJWKSet(new URL(jwksUri));
 
       // The access token is for the API, not for the app; the identity token for the app.
       const access = (await jwtVerify(r.accessToken, keys, { issuer })).payload;
@@ -101,6 +101,51 @@ describe('sign-in round trip', () => {
   it('takes the username in any case, the password only exactly', async () => {
     expect((await signIn(emu, { username: ' TECH@Example.com ' })).status).toBe(302);
     expect((await signIn(emu, { password: 'FIELDWORK' })).status).toBe(200);
+  });
+});
+
+describe('published keys and configuration', () => {
+  it.each(ENVIRONMENT_NAMES)(
+    "publishes the %s tenant's issuer and keys in B2C's forms",
+    async (env) => {
+      const { tenant, issuer, jwksUri } = emu.deployment.environments[env];
+      expect(issuer).toMatch(new RegExp(`^${emu.url}/[0-9a-f-]{36}/v2\\.0/$`));
+      expect(jwksUri).toBe(`${emu.url}/${tenant}/${POLICY}/discovery/v2.0/keys`);
+      const forms = [
+        `${emu.url}/${tenant}/${POLICY}/v2.0/.well-known/openid-configuration`,
+        `${emu.url}/${tenant}/v2.0/.well-known/openid-configuration?p=${POLICY.toLowerCase()}`,
+      ];
+      for (const address of forms) {
+        const config = (await (await fetch(address)).json()) as Record<string, unknown>;
+        expect(config).toMatchObject({ issuer, jwks_uri: jwksUri });
+      }
+      for (const address of [jwksUri, `${emu.url}/${tenant}/discovery/v2.0/keys?p=${POLICY}`]) {
+        const res = await fetch(address, { headers: { origin: 'capacitor://localhost' } });
+        expect(res.headers.get('access-control-allow-origin')).toBe('*');
+        const { keys } = (await res.json()) as { keys: Record<string, unknown>[] };
+        expect(keys.map((k) => [k.kty, k.alg, k.use])).toEqual([['RSA', 'RS256', 'sig']]);
+        expect(keys[0]).not.toHaveProperty('d');
+      }
+    },
+  );
+
+  it('gives each tenant an issuer of its own', () => {
+    const issuers = ENVIRONMENT_NAMES.map((env) => emu.deployment.environments[env].issuer);
+    expect(new Set(issuers).size).toBe(4);
+  });
+
+  it.each([
+    [
+      'an unknown policy in the path',
+      '/veldraprod.onmicrosoft.com/B2C_1_OTHER/discovery/v2.0/keys',
+    ],
+    [
+      'an unknown policy in the query',
+      '/veldraprod.onmicrosoft.com/discovery/v2.0/keys?p=B2C_1_OTHER',
+    ],
+    ['an unknown tenant', `/nobody.onmicrosoft.com/${POLICY}/discovery/v2.0/keys`],
+  ])('answers 404 for %s', async (_what, path) => {
+    expect((await fetch(emu.url + path)).status).toBe(404);
   });
 });
 

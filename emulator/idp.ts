@@ -118,6 +118,12 @@ function checkAuthorize(ctx: EmulatorContext, c: AppContext): Authorize {
   };
 }
 
+/** The policy named in the path, or else in "?p=", is the sign-in policy (in any case). */
+function policyOk(c: AppContext): boolean {
+  const named = c.req.param('policy') ?? new URL(c.req.url).searchParams.get('p');
+  return named === null || named === undefined || named.toLowerCase() === POLICY.toLowerCase();
+}
+
 function fragmentRedirect(
   redirect: string,
   params: [string, string][],
@@ -193,7 +199,7 @@ export function idpRoutes(ctx: EmulatorContext): Hono<AppEnv> {
     const lifetime = user.tokenLifetimeSeconds ?? DEFAULT_LIFETIME_SECONDS;
     const { accessToken, idToken } = await issueTokens(ctx.key, {
       user,
-      issuer: issuerOf(ctx.identityHost(c), a.tenant.tenant),
+      issuer: issuerOf(ctx.identityHost(c), a.tenant.tenantId),
       clientId: a.tenant.clientId,
       apiAudience: a.tenant.apiAudience,
       nonce: a.nonce,
@@ -350,25 +356,25 @@ export function idpRoutes(ctx: EmulatorContext): Hono<AppEnv> {
     ),
   );
 
-  app.use('/:tenant/discovery/*', cors);
-  app.use('/:tenant/v2.0/*', cors);
-
-  app.get('/:tenant/discovery/v2.0/keys', (c) => {
-    if (!tenantInfo(ctx, c.req.param('tenant'))) {
-      return jsonError(404, 'not_found', 'Unknown tenant.');
+  const keys = (c: AppContext) => {
+    if (!tenantInfo(ctx, c.req.param('tenant') ?? '') || !policyOk(c)) {
+      return jsonError(404, 'not_found', 'Unknown tenant or policy.');
     }
     return c.json({ keys: [ctx.key.jwk] });
-  });
+  };
+  // The provider publishes both forms: the policy in the path (B2C's own) or in "?p=".
+  app.on(['GET', 'OPTIONS'], '/:tenant/discovery/v2.0/keys', cors, keys);
+  app.on(['GET', 'OPTIONS'], '/:tenant/:policy/discovery/v2.0/keys', cors, keys);
 
-  app.get('/:tenant/v2.0/.well-known/openid-configuration', (c) => {
-    const tenant = tenantInfo(ctx, c.req.param('tenant'));
-    if (!tenant) return jsonError(404, 'not_found', 'Unknown tenant.');
+  const configuration = (c: AppContext) => {
+    const tenant = tenantInfo(ctx, c.req.param('tenant') ?? '');
+    if (!tenant || !policyOk(c)) return jsonError(404, 'not_found', 'Unknown tenant or policy.');
     const base = `${ctx.identityHost(c)}/${tenant.tenant}`;
     return c.json({
-      issuer: issuerOf(ctx.identityHost(c), tenant.tenant),
+      issuer: issuerOf(ctx.identityHost(c), tenant.tenantId),
       authorization_endpoint: `${base}/oauth2/v2.0/authorize`,
       end_session_endpoint: `${base}/oauth2/v2.0/logout`,
-      jwks_uri: `${base}/discovery/v2.0/keys`,
+      jwks_uri: `${base}/${POLICY}/discovery/v2.0/keys`,
       response_modes_supported: ['fragment'],
       response_types_supported: ['id_token token'],
       scopes_supported: [
@@ -394,7 +400,14 @@ export function idpRoutes(ctx: EmulatorContext): Hono<AppEnv> {
       ],
       policies: [POLICY],
     });
-  });
+  };
+  app.on(['GET', 'OPTIONS'], '/:tenant/v2.0/.well-known/openid-configuration', cors, configuration);
+  app.on(
+    ['GET', 'OPTIONS'],
+    '/:tenant/:policy/v2.0/.well-known/openid-configuration',
+    cors,
+    configuration,
+  );
 
   return app;
 }

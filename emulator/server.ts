@@ -114,7 +114,7 @@ const HOST_HEADER = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
 function isRecorded(path: string): boolean {
   return (
     /^\/(?:user-api|device-api|tfp)(?:\/|$)/.test(path) ||
-    /^\/[^/]+\/(?:oauth2|discovery|v2\.0)\//.test(path)
+    /^\/[^/]+\/(?:[^/]+\/)?(?:oauth2|discovery|v2\.0)\//.test(path)
   );
 }
 
@@ -161,6 +161,8 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     tenant: deployment.environments[environment].tenant.toLowerCase(),
     clientId: deployment.environments[environment].clientId,
     apiAudience: API_AUDIENCES[environment],
+    // The deployment names each tenant's issuer as "{host}/{tenant id}/v2.0/".
+    tenantId: new URL(deployment.environments[environment].issuer).pathname.split('/')[1]!,
   }));
 
   const requestHost = (c: AppContext): string => {
@@ -179,10 +181,10 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     deployment: () => deployment,
     identityHost: (c) => requestHost(c) || deployment.identityHost,
     issuerOk: (iss, tenant) => {
-      if (iss === issuerOf(deployment.identityHost, tenant.tenant)) return true;
+      if (iss === issuerOf(deployment.identityHost, tenant.tenantId)) return true;
       // Bound to every interface, the provider answers under whatever address it was reached by.
       const m = wildcard ? /^http:\/\/[^/]+\/([^/]+)\/v2\.0\/$/.exec(iss) : null;
-      return m !== null && m[1] === tenant.tenant;
+      return m !== null && m[1] === tenant.tenantId;
     },
     wait: (c, ms) =>
       new Promise<void>((done) => {

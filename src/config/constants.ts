@@ -1,9 +1,9 @@
 import type { KeyValueStore, LogPort } from '../platform/ports';
 import { DEPLOYMENT } from './deployment-value';
-import type { Deployment, EnvironmentName } from './deployment';
+import { SIGN_IN_POLICY, type Deployment, type EnvironmentName } from './deployment';
 
 /** The sign-in policy of every tenant: the "p" parameter of authorize and logout. */
-export const SIGN_IN_POLICY = 'B2C_1_VELDRA_SUSI';
+export { SIGN_IN_POLICY };
 
 /** The key under which the selected environment's name is stored. */
 export const SELECTED_ENVIRONMENT_KEY = 'selectedenvironments';
@@ -58,6 +58,8 @@ interface ProfileFields {
   b2cbaseurl: string;
   clientId: string;
   ACCESS_SCOPES: string[];
+  issuer: string;
+  jwksUri: string;
 }
 
 export function profileFields(
@@ -77,6 +79,8 @@ export function profileFields(
     ACCESS_SCOPES: SCOPES.map(([scope, qualified]) =>
       qualified ? `https://${env.tenant}/apis/${scope}` : scope,
     ),
+    issuer: env.issuer,
+    jwksUri: env.jwksUri,
   };
 }
 
@@ -90,6 +94,10 @@ export class ConstantsProvider {
   b2cbaseurl: string;
   clientId: string;
   ACCESS_SCOPES: string[];
+  /** The tenant's token issuer: the "iss" a sign-in answer must carry. */
+  issuer: string;
+  /** The address of the tenant's signing keys, against which a sign-in answer is verified. */
+  jwksUri: string;
 
   constructor() {
     const f = profileFields('verification');
@@ -98,6 +106,8 @@ export class ConstantsProvider {
     this.b2cbaseurl = f.b2cbaseurl;
     this.clientId = f.clientId;
     this.ACCESS_SCOPES = f.ACCESS_SCOPES;
+    this.issuer = f.issuer;
+    this.jwksUri = f.jwksUri;
   }
 
   protected become(name: EnvironmentName): void {

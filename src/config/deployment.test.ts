@@ -32,6 +32,26 @@ describe('deployment file', () => {
     expect(validateDeployment(example).identityHost).toBe('https://login.example-platform.com');
   });
 
+  it("shows a B2C tenant's issuer and keys address in the example", () => {
+    const { issuer, jwksUri, tenant } = validateDeployment(example).environments.production;
+    expect(issuer).toMatch(/^https:\/\/[^/]+\/[0-9a-f-]{36}\/v2\.0\/$/);
+    expect(jwksUri).toBe(
+      `https://login.example-platform.com/${tenant}/B2C_1_VELDRA_SUSI/discovery/v2.0/keys`,
+    );
+  });
+
+  it('keeps an issuer as written and takes a keys address with a policy query', () => {
+    const d = broken((x) => {
+      x.environments.staging!.issuer = 'https://login.example.com/tfp/abc/b2c_1_susi/v2.0/';
+      x.environments.staging!.jwksUri =
+        'https://login.example.com/t/discovery/v2.0/keys?p=b2c_1_susi';
+    });
+    expect(validateDeployment(d).environments.staging).toMatchObject({
+      issuer: 'https://login.example.com/tfp/abc/b2c_1_susi/v2.0/',
+      jwksUri: 'https://login.example.com/t/discovery/v2.0/keys?p=b2c_1_susi',
+    });
+  });
+
   it('drops a trailing slash from a host', () => {
     const d = broken((x) => (x.identityHost = 'http://127.0.0.1:8100/'));
     expect(validateDeployment(d).identityHost).toBe('http://127.0.0.1:8100');
@@ -90,6 +110,52 @@ describe('deployment file', () => {
       'environments.staging.tenant',
     ],
     ['not a scheme we speak', (d) => (d.identityHost = 'ftp://login.example.com'), 'identityHost'],
+    ['no issuer', (d) => delete d.environments.staging!.issuer, 'environments.staging.issuer'],
+    [
+      'an issuer over plain http off loopback',
+      (d) => (d.environments.production!.issuer = 'http://login.example.com/t/v2.0/'),
+      'environments.production.issuer',
+    ],
+    [
+      'an issuer without a path',
+      (d) => (d.environments.production!.issuer = 'https://login.example.com/'),
+      'environments.production.issuer',
+    ],
+    [
+      'an issuer with a query',
+      (d) => (d.environments.production!.issuer = 'https://login.example.com/t/v2.0/?p=x'),
+      'environments.production.issuer',
+    ],
+    [
+      'an issuer that is no address',
+      (d) => (d.environments.verification!.issuer = 'my tenant'),
+      'environments.verification.issuer',
+    ],
+    [
+      'an issuer two environments share',
+      (d) => (d.environments.staging!.issuer = d.environments.production!.issuer),
+      'environments.production.issuer',
+    ],
+    [
+      'no keys address',
+      (d) => delete d.environments.development!.jwksUri,
+      'environments.development.jwksUri',
+    ],
+    [
+      'a keys address with a fragment',
+      (d) => (d.environments.staging!.jwksUri = 'https://login.example.com/t/keys#x'),
+      'environments.staging.jwksUri',
+    ],
+    [
+      'a keys address with credentials',
+      (d) => (d.environments.staging!.jwksUri = 'https://u:p@login.example.com/t/keys'),
+      'environments.staging.jwksUri',
+    ],
+    [
+      'a keys address over plain http off loopback',
+      (d) => (d.environments.staging!.jwksUri = 'http://login.example.com/t/keys'),
+      'environments.staging.jwksUri',
+    ],
   ])('refuses %s, naming the field', (_name, mutate, field) => {
     const run = () => validateDeployment(broken(mutate));
     expect(run).toThrow(DeploymentError);
@@ -125,7 +191,7 @@ describe('deployment file', () => {
     [
       'an unknown environment key',
       (d) => (d.environments.staging!.scopes = 'openid'),
-      'deployment: environments.staging.scopes: not a known key (known here: apiHost, deviceApiHost, tenant, clientId)',
+      'deployment: environments.staging.scopes: not a known key (known here: apiHost, deviceApiHost, tenant, clientId, issuer, jwksUri)',
     ],
     [
       'a lookalike beside the real key',

@@ -16,6 +16,16 @@ export interface EnvironmentDeployment {
   tenant: string;
   /** Application (client) id registered in the tenant: a lower-case GUID. */
   clientId: string;
+  /**
+   * The tenant's token issuer, exactly as its tokens name it in "iss" (a B2C tenant writes
+   * "https://{host}/{tenant id}/v2.0/"); a sign-in answer from any other issuer is refused.
+   */
+  issuer: string;
+  /**
+   * The address of the tenant's signing keys (a JWK set, the "jwks_uri" of its OpenID
+   * configuration; B2C: "https://{host}/{tenant}/{policy}/discovery/v2.0/keys").
+   */
+  jwksUri: string;
 }
 
 export interface Deployment {
@@ -43,11 +53,11 @@ export function isLoopbackHost(hostname: string): boolean {
   return h === 'localhost' || h === '::1' || /^127(?:\.\d{1,3}){3}$/.test(h);
 }
 
-/**
- * A host value is "scheme://host[:port]" and nothing else: no path, query, fragment or
- * credentials. Plain http is accepted only for loopback hosts.
- */
-export function checkHost(field: string, value: unknown): string {
+/** The identity provider's sign-in policy, the same in every tenant. */
+export const SIGN_IN_POLICY = 'B2C_1_VELDRA_SUSI';
+
+/** A web address given for `field`: http(s), parsed, with no credentials. */
+function webAddress(field: string, value: unknown): { text: string; url: URL } {
   if (typeof value !== 'string' || value === '') throw new DeploymentError(field, 'missing');
   let url: URL;
   try {
@@ -59,13 +69,41 @@ export function checkHost(field: string, value: unknown): string {
     throw new DeploymentError(field, 'must use https');
   }
   if (url.username || url.password) throw new DeploymentError(field, 'must not carry credentials');
-  const bare = `${url.protocol}//${url.host}`;
-  if (value !== bare && value !== `${bare}/`) {
-    throw new DeploymentError(field, 'must be a scheme and host only, with no path');
-  }
+  return { text: value, url };
+}
+
+function httpsOffLoopback(field: string, url: URL): void {
   if (url.protocol === 'http:' && !isLoopbackHost(url.hostname)) {
     throw new DeploymentError(field, 'must use https (plain http is only for loopback hosts)');
   }
+}
+
+/**
+ * An address the app fetches or compares, with a path: https (plain http only on loopback), no
+ * credentials and no fragment; a query only where `query` allows one.
+ */
+export function checkAddress(field: string, value: unknown, query: boolean): string {
+  const { text, url } = webAddress(field, value);
+  httpsOffLoopback(field, url);
+  if (text.includes('#')) throw new DeploymentError(field, 'must not have a fragment');
+  if (!query && text.includes('?')) throw new DeploymentError(field, 'must not have a query');
+  if (url.pathname === '/' || url.pathname === '') {
+    throw new DeploymentError(field, 'must have a path (the tenant is part of it)');
+  }
+  return text;
+}
+
+/**
+ * A host value is "scheme://host[:port]" and nothing else: no path, query, fragment or
+ * credentials. Plain http is accepted only for loopback hosts.
+ */
+export function checkHost(field: string, value: unknown): string {
+  const { text, url } = webAddress(field, value);
+  const bare = `${url.protocol}//${url.host}`;
+  if (text !== bare && text !== `${bare}/`) {
+    throw new DeploymentError(field, 'must be a scheme and host only, with no path');
+  }
+  httpsOffLoopback(field, url);
   return bare;
 }
 
@@ -78,7 +116,14 @@ function record(field: string, value: unknown): Record<string, unknown> {
 
 /** The keys each level of the file may hold; any other key is refused. */
 const ROOT_KEYS = ['identityHost', 'environments'] as const;
-const ENVIRONMENT_KEYS = ['apiHost', 'deviceApiHost', 'tenant', 'clientId'] as const;
+const ENVIRONMENT_KEYS = [
+  'apiHost',
+  'deviceApiHost',
+  'tenant',
+  'clientId',
+  'issuer',
+  'jwksUri',
+] as const;
 
 /** Edit distance between two keys, ignoring case: a misspelt key is one or two edits away. */
 function editDistance(a: string, b: string): number {
@@ -150,7 +195,7 @@ function refuseUnknownKeys(obj: Record<string, unknown>, at: string, known: read
 /** Refuses a value that two environments share: each has its own registration and tenant. */
 function refuseShared(
   environments: Record<EnvironmentName, EnvironmentDeployment>,
-  key: 'tenant' | 'clientId',
+  key: 'tenant' | 'clientId' | 'issuer',
 ) {
   const seen = new Map<string, EnvironmentName>();
   for (const name of ENVIRONMENT_NAMES) {
@@ -189,7 +234,10 @@ export function validateDeployment(input: unknown): Deployment {
     if (typeof clientId !== 'string' || !GUID.test(clientId)) {
       throw new DeploymentError(`${at}.clientId`, 'must be a lower-case GUID');
     }
-    const entry: EnvironmentDeployment = { apiHost, tenant, clientId };
+    // The issuer is compared as it is written; the keys address may carry a policy query.
+    const issuer = checkAddress(`${at}.issuer`, field('issuer'), false);
+    const jwksUri = checkAddress(`${at}.jwksUri`, field('jwksUri'), true);
+    const entry: EnvironmentDeployment = { apiHost, tenant, clientId, issuer, jwksUri };
     if (name === 'development') {
       entry.deviceApiHost = checkHost(`${at}.deviceApiHost`, field('deviceApiHost'));
     } else if (env.deviceApiHost !== undefined) {
@@ -202,6 +250,7 @@ export function validateDeployment(input: unknown): Deployment {
   refuseUnknownKeys(root, '', ROOT_KEYS);
   refuseShared(environments, 'clientId');
   refuseShared(environments, 'tenant');
+  refuseShared(environments, 'issuer');
   return { identityHost, environments };
 }
 
@@ -216,37 +265,52 @@ export function apiHosts(deployment: Deployment): string[] {
   return [...hosts];
 }
 
-/** The deployment for a local emulator on loopback: the embedded default of every build. */
+/**
+ * The deployment for a local emulator on loopback: the embedded default of every build. Each
+ * tenant has a tenant id of its own, which names its issuer as a B2C tenant's does.
+ */
 export function localDeployment(
   port = 8100,
   devicePort = port + 1,
   host = '127.0.0.1',
 ): Deployment {
   const api = `http://${host}:${port}`;
+  const trust = (tenant: string, tenantId: string) => ({
+    tenant,
+    issuer: `${api}/${tenantId}/v2.0/`,
+    jwksUri: `${api}/${tenant}/${SIGN_IN_POLICY}/discovery/v2.0/keys`,
+  });
   return {
     identityHost: api,
     environments: {
       development: {
         apiHost: api,
         deviceApiHost: `http://${host}:${devicePort}`,
-        tenant: 'veldradev.onmicrosoft.com',
         clientId: '0d3c6a1e-51f2-4a8e-9b1d-7c2e5f4a9d10',
+        ...trust('veldradev.onmicrosoft.com', '0119ef6f-8008-4b62-8b5d-c813a7ac0892'),
       },
       verification: {
         apiHost: api,
-        tenant: 'veldraverify.onmicrosoft.com',
         clientId: '6b8f2d4c-93a1-4e07-8c55-2f1a0e7b3c21',
+        ...trust('veldraverify.onmicrosoft.com', 'ecb2bfba-55ed-4c83-8e68-6ab5301508fc'),
       },
       staging: {
         apiHost: api,
-        tenant: 'veldrastaging.onmicrosoft.com',
         clientId: 'a41e9c73-0b6d-4f28-a9e4-5d3c8b2f1e32',
+        ...trust('veldrastaging.onmicrosoft.com', 'b41a1a03-7f5e-4ba8-a0df-a3f60b11f74a'),
       },
       production: {
         apiHost: api,
-        tenant: 'veldraprod.onmicrosoft.com',
         clientId: 'e7c25b19-4d8a-4a63-b0f2-9e1d6c4a8b43',
+        ...trust('veldraprod.onmicrosoft.com', '74c14495-5f41-415d-b4d9-d8dfa4e1b120'),
       },
     },
   };
+}
+
+/** Scheme and host of every tenant's keys address, each once: fetched at sign-in. */
+export function keyHosts(deployment: Deployment): string[] {
+  return [
+    ...new Set(ENVIRONMENT_NAMES.map((n) => new URL(deployment.environments[n].jwksUri).origin)),
+  ];
 }
