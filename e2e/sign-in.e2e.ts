@@ -90,4 +90,42 @@ describe('sign-in not completed', () => {
     expect(await t.stack()).toEqual(['page-login']);
     await signInAfresh(t);
   });
+
+  test('a forged answer with this sign-in\'s state and nonce: "could not be verified"', async ({
+    phone,
+  }) => {
+    const p = await phone();
+    const t = new Technician(p);
+    const state = await formShown(t);
+    const nonce = t.requestsTo('GET', /\/oauth2\/v2\.0\/authorize$/).at(-1)!.query['nonce']!;
+    // What an attacker can make without the tenant's key: unsigned tokens, claims of his choice.
+    const unsigned = (claims: object) =>
+      `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.`;
+    const forged = { oid: '480930e7-0c9e-4d27-912c-accdcda3fdf4', name: 'Forged Name' };
+    const answer = new URLSearchParams({
+      access_token: unsigned({ ...forged, scp: 'Device.ReadWrite.All' }),
+      token_type: 'Bearer',
+      expires_in: '3600',
+      state,
+      id_token: unsigned({
+        ...forged,
+        nonce,
+        iss: 'https://evil.example/tenant/v2.0/',
+        aud: '11111111-2222-4333-8444-555555555555',
+        exp: 1,
+      }),
+    });
+    p.fault({ route: 'authorize', location: `${redirectOf(p)}#${answer}` });
+    await t.submitSignIn('tech');
+    expect(await panel(t)).toEqual({
+      reason: 'The answer of the sign-in could not be verified.',
+      buttons: ['Sign in'],
+    });
+    expect(await t.stack()).toEqual(['page-login']);
+    expect(await p.page.getByText('Forged Name').count()).toBe(0);
+    await signInAfresh(t);
+    expect(await p.page.getByText('Forged Name').count()).toBe(0);
+    // The tenant's keys, fetched once for both sign-ins.
+    expect(t.requestsTo('GET', /\/discovery\/v2\.0\/keys$/)).toHaveLength(1);
+  });
 });

@@ -13,7 +13,7 @@ import {
   ProfileRegistry,
 } from '../config/constants';
 import type { Deployment } from '../config/deployment';
-import { LoginPage } from '../pages/login/login.page';
+import { getParam, LoginPage } from '../pages/login/login.page';
 import { createFakePlatform, flush, type FakeWindow } from '../platform/fake';
 import type { HttpClient, NavParams, Platform } from '../platform/ports';
 import { WebHttp } from '../platform/web/http';
@@ -158,9 +158,13 @@ describe('a whole sign-in', () => {
     expect(landing.status).toBe(200);
     win.emit({ type: 'loadstop', url: redirect });
 
-    expect(pushes).toEqual([
-      { screen: 'GroupselectionPage', params: undefined, user: 'Zoë Ångström' },
-    ]);
+    // Taken once verified against the keys the tenant publishes.
+    await vi.waitFor(() =>
+      expect(pushes).toEqual([
+        { screen: 'GroupselectionPage', params: undefined, user: 'Zoë Ångström' },
+      ]),
+    );
+    expect(emu.requests().filter((r) => r.path.endsWith('/discovery/v2.0/keys'))).toHaveLength(1);
     expect(session.user_id).toBe(zoe.oid);
     expect(session.expires_in).toBe('3600');
     expect(session.access_token).toBe(
@@ -190,6 +194,21 @@ describe('a whole sign-in', () => {
     expect(session.access_token).toBeUndefined();
     expect(win.closed).toBe(true);
     expect(page.problemText).toBe('The sign-in answer was refused.');
+  });
+
+  it.each<[string, (state: string) => Parameters<typeof signIn>[1]]>([
+    ['another sign-in’s nonce', (state) => ({ overrides: { state, nonce: 'y'.repeat(50) } })],
+    ['the staging tenant', (state) => ({ env: 'staging', overrides: { state } })],
+  ])('refuses a genuine answer of the provider with this state but %s', async (_what, request) => {
+    const { fake, page, pushes, session } = signInScreen();
+    await flush();
+    const win = fake.browser.last!;
+    const answer = await signIn(emu, request(getParam('state', win.url)!));
+    win.emit({ type: 'loadstop', url: answer.location });
+    await vi.waitFor(() => expect(page.problem).toBe('unverified-answer'));
+    expect(pushes).toEqual([]);
+    expect(session.access_token).toBeUndefined();
+    expect(win.closed).toBe(true);
   });
 });
 

@@ -40,8 +40,12 @@ export function createHarness(
   };
 }
 
-/** Fills the session as an accepted sign-in would. */
+/**
+ * Fills the session as an accepted sign-in would. The requests of the sign-in itself (the
+ * tenant's signing keys) are dropped from the record, so that a test sees only its screen's.
+ */
 export function signIn(h: Harness, overrides: Partial<AppRoot['session']> = {}): void {
+  h.fake.http.requests.length = 0;
   Object.assign(h.session, {
     access_token: 'header.payload.signature',
     expires_in: '3600',

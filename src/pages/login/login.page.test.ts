@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { generateKeyPair } from 'jose';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RunReport } from '../../session/run-report';
 import { OAuthB2CService } from '../../api/oauth-b2c.service';
 import {
@@ -8,11 +9,26 @@ import {
   ProfileRegistry,
   redirectAddress,
 } from '../../config/constants';
-import { createFakePlatform, FakeWindow, flush, type FakePlatform } from '../../platform/fake';
+import {
+  createFakePlatform,
+  FakeWindow,
+  flush,
+  respond,
+  type FakeHttp,
+  type FakePlatform,
+} from '../../platform/fake';
 import type { NavParams, StartupSignIn } from '../../platform/ports';
 import { DeviceProvider } from '../../session/device.provider';
 import type { AppServices, Navigation, ScreenName } from '../../shell/services';
 import { createHarness } from '../../testing/harness';
+import {
+  accessTokenOf,
+  createTestTenant,
+  idClaims,
+  signIdToken,
+  unsignedIdToken,
+  type TestTenant,
+} from '../../testing/sign-in-tokens';
 import { authorizeAddress } from './authorize';
 import { getParam, LoginPage, SESSION_TIMEOUT_MS } from './login.page';
 
@@ -21,8 +37,24 @@ const jwt = (payload: unknown): string =>
   `${b64url('{"alg":"RS256","typ":"JWT"}')}.${b64url(JSON.stringify(payload))}.c2ln`;
 
 const USER = { oid: '4f9e2c1a-0b7d-4e1f-9a3c-5d6e7f809a1b', name: 'Tess Technician' };
-const ACCESS_TOKEN = jwt({ ...USER, scp: 'Device.Read' });
 const REDIRECT = redirectAddress();
+const PRODUCTION = new ConstantsProviderProduction();
+
+/** The production tenant as the tests play it: its issuer and client id, keys made up here. */
+let tenant: TestTenant;
+let ACCESS_TOKEN: string;
+beforeAll(async () => {
+  tenant = await createTestTenant(PRODUCTION.issuer, PRODUCTION.clientId);
+  ACCESS_TOKEN = await accessTokenOf(tenant, USER);
+});
+
+/** The tenant publishes its keys at the profile's keys address. */
+function publishKeys(http: FakeHttp): void {
+  http.on((r) => r.url === PRODUCTION.jwksUri, respond(200, tenant.keys));
+}
+
+/** The requests for the production tenant's keys so far. */
+const keyRequests = (http: FakeHttp) => http.requests.filter((r) => r.url === PRODUCTION.jwksUri);
 
 interface PushRecord {
   screen: ScreenName;
@@ -35,10 +67,18 @@ interface PushRecord {
 /** A sign-in screen on the fake platform, with a navigation that records every push. */
 function setup(
   params: NavParams = { buildstat: 1 },
-  options: { ready?: boolean; startup?: StartupSignIn } = {},
+  options: {
+    ready?: boolean;
+    startup?: StartupSignIn;
+    platform?: FakePlatform;
+    keys?: (http: FakeHttp) => void;
+  } = {},
 ) {
-  const fake: FakePlatform = createFakePlatform();
+  const fake: FakePlatform = options.platform ?? createFakePlatform();
   fake.browser.startupSignIn = options.startup;
+  publishKeys(fake.http);
+  // Scripted after the published keys, so that it answers first.
+  options.keys?.(fake.http);
   if (options.ready ?? true) fake.chrome.fireReady();
   const registry = new ProfileRegistry();
   const restart = { restart: vi.fn() };
@@ -83,23 +123,52 @@ function sent(win: FakeWindow): { state: string; nonce: string } {
   return { state: getParam('state', win.url)!, nonce: getParam('nonce', win.url)! };
 }
 
-function redirectFor(
+/**
+ * The redirect of the sign-in in `win`: an access token, and an identity token of the tenant
+ * for it and the nonce sent (or `idToken` as given; `null` leaves it out).
+ */
+async function redirectFor(
   win: FakeWindow,
   overrides: {
     base?: string;
     token?: string;
     expires?: string | null;
     state?: string;
-    nonce?: string | null;
+    idToken?: string | null;
   } = {},
-): string {
+): Promise<string> {
   const { state, nonce } = sent(win);
-  const parts = [`access_token=${overrides.token ?? ACCESS_TOKEN}`];
+  const token = overrides.token ?? ACCESS_TOKEN;
+  const parts = [`access_token=${token}`];
   if (overrides.expires !== null) parts.push(`expires_in=${overrides.expires ?? '3600'}`);
   parts.push('token_type=Bearer', `state=${overrides.state ?? state}`);
-  if (overrides.nonce !== null)
-    parts.push(`id_token=${jwt({ ...USER, nonce: overrides.nonce ?? nonce })}`);
+  const idToken =
+    overrides.idToken !== undefined
+      ? overrides.idToken
+      : await signIdToken(tenant, idClaims(tenant, token, nonce, USER));
+  if (idToken !== null) parts.push(`id_token=${idToken}`);
   return `${overrides.base ?? REDIRECT}#${parts.join('&')}`;
+}
+
+// Verification runs on the platform's crypto, outside the fake clock: these waits take real
+// time and leave the fake clock where it is.
+const realSetTimeout = globalThis.setTimeout;
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 1000 && !done(); i++) {
+    await new Promise((resolve) => realSetTimeout(resolve, 2));
+  }
+}
+
+/** Waits until the answer has been verified and taken: the group screen is on its way. */
+async function accepted(pushes: PushRecord[], count = 1): Promise<void> {
+  await until(() => pushes.length >= count);
+  expect(pushes).toHaveLength(count);
+}
+
+/** Waits until sign-in has stopped with this problem. */
+async function stopped(page: LoginPage, problem: LoginPage['problem']): Promise<void> {
+  await until(() => page.problem === problem);
+  expect(page.problem).toBe(problem);
 }
 
 beforeEach(() => {
@@ -235,21 +304,29 @@ describe('a sign-in window opened at start-up', () => {
     expect(fake.chrome.calls).toEqual(['statusBarDefault']);
     expect(fake.browser.windows).toHaveLength(0);
     expect(startup.window.listenerCount).toBeGreaterThan(0);
-    startup.window.emit({ type: 'loadstop', url: redirectFor(startup.window) });
+    startup.window.emit({ type: 'loadstop', url: await redirectFor(startup.window) });
+    await accepted(pushes);
     expect(pushes.map((p) => p.screen)).toEqual(['GroupselectionPage']);
     expect(startup.window.closed).toBe(true);
   });
 
-  it.each([
-    ['state', { state: 'x' }],
-    ['nonce', { nonce: 'x' }],
-  ])('refuses a redirect of another %s than its own', async (_, override) => {
+  it.each<[string, (win: FakeWindow) => Promise<string>, string]>([
+    ['state', (win) => redirectFor(win, { state: 'x' }), 'refused'],
+    [
+      'nonce',
+      async (win) =>
+        redirectFor(win, {
+          idToken: await signIdToken(tenant, idClaims(tenant, ACCESS_TOKEN, 'x', USER)),
+        }),
+      'unverified-answer',
+    ],
+  ])('refuses a redirect of another %s than its own', async (_, answer, problem) => {
     const startup = startupWindow();
     const { page, pushes } = setup({ buildstat: 1 }, { startup });
     await flush();
-    startup.window.emit({ type: 'loadstop', url: redirectFor(startup.window, override) });
+    startup.window.emit({ type: 'loadstop', url: await answer(startup.window) });
+    await stopped(page, problem as LoginPage['problem']);
     expect(pushes).toEqual([]);
-    expect(page.problem).toBe('refused');
   });
 
   it.each([
@@ -336,9 +413,10 @@ describe('accepting the redirect', () => {
     const { fake, pushes, session } = setup();
     await flush();
     const win = fake.browser.last!;
-    const address = redirectFor(win, { expires: '3599' });
+    const address = await redirectFor(win, { expires: '3599' });
     win.emit({ type: 'loadstart', url: address });
     win.emit({ type: 'loadstop', url: address });
+    await accepted(pushes);
 
     expect(pushes).toEqual([
       {
@@ -360,22 +438,25 @@ describe('accepting the redirect', () => {
   });
 
   it('takes the token and the lifetime verbatim, without percent-decoding', async () => {
-    const { fake, session } = setup();
+    const { fake, session, pushes } = setup();
     await flush();
     const win = fake.browser.last!;
     const token = jwt(USER) + '%2E';
-    win.emit({ type: 'loadstop', url: redirectFor(win, { token, expires: '36%30' }) });
+    win.emit({ type: 'loadstop', url: await redirectFor(win, { token, expires: '36%30' }) });
+    await accepted(pushes);
     // The token with "%2E" has four segments once decoded, so it must stay as it came.
     expect(session.access_token).toBe(token);
     expect(session.expires_in).toBe('36%30');
   });
 
   it('keeps the user name intact through base64url and UTF-8', async () => {
-    const { fake, session } = setup();
+    const { fake, session, pushes } = setup();
     await flush();
     const win = fake.browser.last!;
     const token = jwt({ oid: 'ö-1', name: 'Zoë Ångström' });
-    win.emit({ type: 'loadstop', url: redirectFor(win, { token }) });
+    const idToken = await signIdToken(tenant, idClaims(tenant, token, sent(win).nonce));
+    win.emit({ type: 'loadstop', url: await redirectFor(win, { token, idToken }) });
+    await accepted(pushes);
     expect(session.user_id).toBe('ö-1');
     expect(session.user_name).toBe('Zoë Ångström');
   });
@@ -384,41 +465,44 @@ describe('accepting the redirect', () => {
     const { fake, session, pushes } = setup();
     await flush();
     const win = fake.browser.last!;
-    win.emit({ type: 'loadstop', url: redirectFor(win, { expires: null }) });
-    expect(pushes).toHaveLength(1);
+    win.emit({ type: 'loadstop', url: await redirectFor(win, { expires: null }) });
+    await accepted(pushes);
     expect(session.expires_in).toBeUndefined();
     expect(vi.getTimerCount()).toBe(1);
   });
 
-  const fragmentOf = (win: FakeWindow): string => {
-    const good = redirectFor(win);
-    return good.slice(good.indexOf('#'));
-  };
-
   describe("ignores the provider's own pages, leaving the window open and the session untouched", () => {
-    const cases: [string, (win: FakeWindow) => string][] = [
-      ['the authorize page itself', (win) => win.url],
+    const fragmentOf = async (win: FakeWindow): Promise<string> => {
+      const good = await redirectFor(win);
+      return good.slice(good.indexOf('#'));
+    };
+    const cases: [string, (win: FakeWindow) => Promise<string>][] = [
+      ['the authorize page itself', (win) => Promise.resolve(win.url)],
       [
         'a lookalike host',
-        (win) => `http://127.0.0.2:8100/tfp/oauth2/nativeclient${fragmentOf(win)}`,
+        async (win) => `http://127.0.0.2:8100/tfp/oauth2/nativeclient${await fragmentOf(win)}`,
       ],
-      ['another port', (win) => `http://127.0.0.1:8101/tfp/oauth2/nativeclient${fragmentOf(win)}`],
+      [
+        'another port',
+        async (win) => `http://127.0.0.1:8101/tfp/oauth2/nativeclient${await fragmentOf(win)}`,
+      ],
       [
         'another scheme',
-        (win) => `https://127.0.0.1:8100/tfp/oauth2/nativeclient${fragmentOf(win)}`,
+        async (win) => `https://127.0.0.1:8100/tfp/oauth2/nativeclient${await fragmentOf(win)}`,
       ],
       [
         'the redirect address inside a query',
-        (win) => `http://127.0.0.1:8100/login?next=${REDIRECT}${fragmentOf(win)}`,
+        async (win) => `http://127.0.0.1:8100/login?next=${REDIRECT}${await fragmentOf(win)}`,
       ],
-      ['an extra path segment', (win) => `${REDIRECT}/extra${fragmentOf(win)}`],
+      ['an extra path segment', async (win) => `${REDIRECT}/extra${await fragmentOf(win)}`],
     ];
 
     it.each(cases)('%s', async (_what, pageAddress) => {
       const { fake, session, pushes, page } = setup();
       await flush();
       const win = fake.browser.last!;
-      win.emit({ type: 'loadstop', url: pageAddress(win) });
+      win.emit({ type: 'loadstop', url: await pageAddress(win) });
+      await flush();
       expect(pushes).toHaveLength(0);
       expect(session.access_token).toBeUndefined();
       expect(session.user_id).toBeUndefined();
@@ -427,34 +511,26 @@ describe('accepting the redirect', () => {
       expect(fake.alerts.shown).toHaveLength(0);
       expect(page.problem).toBeUndefined();
       // The request is still live: its own redirect is taken afterwards.
-      win.emit({ type: 'loadstop', url: redirectFor(win) });
-      expect(pushes).toHaveLength(1);
+      win.emit({ type: 'loadstop', url: await redirectFor(win) });
+      await accepted(pushes);
     });
   });
 
   describe('refuses an answer at the redirect address that fails the checks: the window closes on "Sign in"', () => {
-    const cases: [string, (win: FakeWindow) => string][] = [
+    const cases: [string, (win: FakeWindow) => Promise<string>][] = [
       ['a wrong state', (win) => redirectFor(win, { state: `${sent(win).state.slice(1)}x` })],
       [
         'no state',
-        (win) =>
-          `${REDIRECT}#access_token=${ACCESS_TOKEN}&id_token=${jwt({ nonce: sent(win).nonce })}`,
-      ],
-      ['a wrong nonce', (win) => redirectFor(win, { nonce: 'not-the-nonce' })],
-      ['no identity token', (win) => redirectFor(win, { nonce: null })],
-      [
-        'an identity token without a nonce',
-        (win) => `${redirectFor(win, { nonce: null })}&id_token=${jwt(USER)}`,
-      ],
-      [
-        'an identity token that is not a token',
-        (win) => `${redirectFor(win, { nonce: null })}&id_token=garbage`,
+        () => Promise.resolve(`${REDIRECT}#access_token=${ACCESS_TOKEN}&id_token=x.y.z`),
       ],
       ['an empty access token', (win) => redirectFor(win, { token: '' })],
-      ['nothing at all', () => REDIRECT],
+      ['nothing at all', () => Promise.resolve(REDIRECT)],
       [
         "a cancel with another sign-in's state",
-        () => `${REDIRECT}#error=access_denied&error_description=cancelled&state=not-ours`,
+        () =>
+          Promise.resolve(
+            `${REDIRECT}#error=access_denied&error_description=cancelled&state=not-ours`,
+          ),
       ],
     ];
 
@@ -462,7 +538,7 @@ describe('accepting the redirect', () => {
       const { fake, session, pushes, page } = setup();
       await flush();
       const win = fake.browser.last!;
-      const refused = pageAddress(win);
+      const refused = await pageAddress(win);
       win.emit({ type: 'loadstop', url: refused });
       expect(pushes).toHaveLength(0);
       expect(session.access_token).toBeUndefined();
@@ -472,7 +548,8 @@ describe('accepting the redirect', () => {
       expect(page.problem).toBe('refused');
       expect(page.problemText).toBe('The sign-in answer was refused.');
       // Nothing of the spent request is taken any more; "Sign in" starts a new one.
-      win.emit({ type: 'loadstop', url: redirectFor(win) });
+      win.emit({ type: 'loadstop', url: await redirectFor(win) });
+      await flush();
       expect(pushes).toHaveLength(0);
       page.signInAgain();
       await flush();
@@ -480,8 +557,8 @@ describe('accepting the redirect', () => {
       expect(next).not.toBe(win);
       expect(sent(next).state).not.toBe(sent(win).state);
       expect(page.problemText).toBeUndefined();
-      next.emit({ type: 'loadstop', url: redirectFor(next) });
-      expect(pushes).toHaveLength(1);
+      next.emit({ type: 'loadstop', url: await redirectFor(next) });
+      await accepted(pushes);
     });
   });
 
@@ -540,12 +617,17 @@ describe('accepting the redirect', () => {
     const { fake, session, pushes } = setup();
     await flush();
     const win = fake.browser.last!;
-    const first = redirectFor(win);
+    const first = await redirectFor(win);
     win.emit({ type: 'loadstop', url: first });
+    // A second answer while the first is being verified, and one after it was taken.
     const other = jwt({ oid: 'someone-else', name: 'Mallory' });
-    win.emit({ type: 'loadstop', url: redirectFor(win, { token: other }) });
+    const second = await redirectFor(win, { token: other });
+    win.emit({ type: 'loadstop', url: second });
+    await accepted(pushes);
+    win.emit({ type: 'loadstop', url: second });
     win.emit({ type: 'loaderror', url: first, message: 'late' });
     win.emit({ type: 'exit' });
+    await vi.advanceTimersByTimeAsync(100);
     expect(pushes).toHaveLength(1);
     expect(session.access_token).toBe(ACCESS_TOKEN);
     expect(session.user_name).toBe(USER.name);
@@ -568,14 +650,15 @@ describe('accepting the redirect', () => {
         await flush();
         const win = fake.browser.last!;
         const before = sent(win);
-        win.emit({ type: 'loadstop', url: redirectFor(win, { token }) });
+        const idToken = await signIdToken(tenant, idClaims(tenant, token, before.nonce));
+        win.emit({ type: 'loadstop', url: await redirectFor(win, { token, idToken }) });
+        await stopped(page, 'unreadable-answer');
 
         expect(pushes).toHaveLength(0);
         expect(session.access_token).toBeUndefined();
         expect(session.user_id).toBeUndefined();
         expect(vi.getTimerCount()).toBe(0);
         expect(win.closed).toBe(true);
-        expect(page.problem).toBe('unreadable-answer');
         const alert = fake.alerts.top!;
         expect(alert.options.title).toBe('Sign-in failed');
         expect(alert.options.message).toMatch(/could not be read/);
@@ -588,12 +671,142 @@ describe('accepting the redirect', () => {
         expect(next.nonce).not.toBe(before.nonce);
         expect(page.problem).toBeUndefined();
         // The old request's values are spent.
-        win.emit({ type: 'loadstop', url: redirectFor(win) });
+        win.emit({ type: 'loadstop', url: await redirectFor(win) });
+        await flush();
         expect(pushes).toHaveLength(0);
-        fake.browser.last!.emit({ type: 'loadstop', url: redirectFor(fake.browser.last!) });
-        expect(pushes).toHaveLength(1);
+        fake.browser.last!.emit({ type: 'loadstop', url: await redirectFor(fake.browser.last!) });
+        await accepted(pushes);
       },
     );
+  });
+});
+
+describe('an answer that cannot be verified', () => {
+  /** The keys as the tenant publishes them. */
+  const asPublished = (): void => undefined;
+  /** An identity token for this sign-in with claims changed, signed by the tenant. */
+  const signed =
+    (changes: Record<string, unknown>) =>
+    (win: FakeWindow): Promise<string> =>
+      signIdToken(tenant, { ...idClaims(tenant, ACCESS_TOKEN, sent(win).nonce, USER), ...changes });
+  const cases: [string, (win: FakeWindow) => Promise<string | null>, (http: FakeHttp) => void][] = [
+    ['no identity token', () => Promise.resolve(null), asPublished],
+    ['an identity token that is no token', () => Promise.resolve('garbage'), asPublished],
+    [
+      'an unsigned identity token ("none")',
+      (win) =>
+        Promise.resolve(unsignedIdToken(idClaims(tenant, ACCESS_TOKEN, sent(win).nonce, USER))),
+      asPublished,
+    ],
+    [
+      'a forged identity token, signed by another key',
+      async (win) => {
+        const { privateKey } = await generateKeyPair('RS256');
+        return signIdToken(tenant, idClaims(tenant, ACCESS_TOKEN, sent(win).nonce, USER), {
+          key: privateKey,
+        });
+      },
+      asPublished,
+    ],
+    ['another nonce', signed({ nonce: 'not-the-nonce' }), asPublished],
+    ['a foreign issuer', signed({ iss: new ConstantsProviderStaging().issuer }), asPublished],
+    ['another audience', signed({ aud: new ConstantsProviderStaging().clientId }), asPublished],
+    ['an expired identity token', signed({ exp: 1_000_000 }), asPublished],
+    [
+      'the at_hash of another access token',
+      signed({ at_hash: 'AAAAAAAAAAAAAAAAAAAAAA' }),
+      asPublished,
+    ],
+    [
+      'signing keys that cannot be fetched',
+      (win) => redirectFor(win).then((a) => getParam('id_token', a)!),
+      (http) => http.on((r) => r.url === PRODUCTION.jwksUri, respond(503, 'down'), 1),
+    ],
+    [
+      'signing keys that are no key set',
+      (win) => redirectFor(win).then((a) => getParam('id_token', a)!),
+      (http) => http.on((r) => r.url === PRODUCTION.jwksUri, respond(200, '<html>'), 1),
+    ],
+    [
+      'no answer for the signing keys',
+      (win) => redirectFor(win).then((a) => getParam('id_token', a)!),
+      (http) =>
+        http.on(
+          (r) => r.url === PRODUCTION.jwksUri,
+          { kind: 'network-error', message: 'offline' },
+          1,
+        ),
+    ],
+  ];
+
+  it.each(cases)(
+    '%s: the window closes, the panel says so, and "Sign in" starts again',
+    async (_what, idToken, keys) => {
+      const fake: FakePlatform = createFakePlatform();
+      const { session, pushes, page } = setup({ buildstat: 1 }, { platform: fake, keys });
+      await flush();
+      const win = fake.browser.last!;
+      win.emit({ type: 'loadstop', url: await redirectFor(win, { idToken: await idToken(win) }) });
+      await stopped(page, 'unverified-answer');
+
+      expect(win.closed).toBe(true);
+      expect(pushes).toHaveLength(0);
+      expect(session.access_token).toBeUndefined();
+      expect(session.user_id).toBeUndefined();
+      expect(session.user_name).toBeUndefined();
+      expect(vi.getTimerCount()).toBe(0);
+      expect(fake.alerts.shown).toHaveLength(0);
+      const refusal = fake.log.texts.find((l) => l.startsWith('Sign-in refused: '));
+      expect(refusal).toBeDefined();
+      expect(refusal).not.toContain(sent(win).nonce);
+      expect(refusal).not.toContain(USER.oid);
+
+      // "Sign in": a new request; the keys are fetched again only if they could not be.
+      page.signInAgain();
+      await flush();
+      const next = fake.browser.last!;
+      expect(next).not.toBe(win);
+      next.emit({ type: 'loadstop', url: await redirectFor(next) });
+      await accepted(pushes);
+      expect(session.user_name).toBe(USER.name);
+      // Keys are fetched once a run; only a fetch that failed is tried again.
+      expect(keyRequests(fake.http)).toHaveLength(keys === asPublished ? 1 : 2);
+    },
+  );
+});
+
+describe("the tenant's signing keys", () => {
+  it('are asked for once the sign-in window is open, before any answer', async () => {
+    const fake: FakePlatform = createFakePlatform();
+    let windowsWhenAsked = -1;
+    const { pushes } = setup(
+      { buildstat: 1 },
+      {
+        platform: fake,
+        keys: (http) =>
+          http.on((r) => {
+            if (r.url === PRODUCTION.jwksUri) windowsWhenAsked = fake.browser.windows.length;
+            return false;
+          }, respond(500)),
+      },
+    );
+    await flush();
+    expect(windowsWhenAsked).toBe(1);
+    expect(keyRequests(fake.http)).toHaveLength(1);
+    expect(pushes).toHaveLength(0);
+  });
+
+  it('are fetched once for all the sign-ins of a run', async () => {
+    const { fake, page, pushes } = setup();
+    await flush();
+    fake.browser.last!.emit({ type: 'exit' });
+    page.signInAgain();
+    await flush();
+    const win = fake.browser.last!;
+    win.emit({ type: 'loadstop', url: await redirectFor(win) });
+    await accepted(pushes);
+    expect(fake.browser.windows).toHaveLength(2);
+    expect(keyRequests(fake.http)).toHaveLength(1);
   });
 });
 
@@ -627,9 +840,10 @@ describe('a page that fails to load', () => {
     const { fake, pushes } = setup();
     await flush();
     const win = fake.browser.last!;
-    const address = redirectFor(win);
+    const address = await redirectFor(win);
     win.emit({ type: 'loaderror', url: address, message: `net::ERR_FAILED ${address}` });
     win.emit({ type: 'loadstop', url: address });
+    await vi.advanceTimersByTimeAsync(100);
     expect(fake.alerts.shown).toHaveLength(1);
     expect(win.closed).toBe(true);
     expect(pushes).toHaveLength(0);
@@ -642,7 +856,7 @@ describe('diagnostics', () => {
     await flush();
     const win = fake.browser.last!;
     const { state, nonce } = sent(win);
-    const address = redirectFor(win);
+    const address = await redirectFor(win);
     win.emit({ type: 'loadstart', url: win.url });
     win.emit({ type: 'loadstop', url: win.url });
     win.emit({ type: 'loadstart', url: address });
@@ -654,8 +868,8 @@ describe('diagnostics', () => {
     const second = setup();
     await flush();
     const w2 = second.fake.browser.last!;
-    w2.emit({ type: 'loadstop', url: redirectFor(w2) });
-    expect(second.pushes).toHaveLength(1);
+    w2.emit({ type: 'loadstop', url: await redirectFor(w2) });
+    await accepted(second.pushes);
     expect(pushes).toHaveLength(0);
 
     const secrets = [
@@ -682,7 +896,7 @@ describe('the sign-in window closed by the user', () => {
     const redraws = vi.fn();
     page.subscribe(redraws);
     const win = fake.browser.last!;
-    const old = redirectFor(win);
+    const old = await redirectFor(win);
     win.emit({ type: 'exit' });
     expect(page.problem).toBe('window-closed');
     expect(redraws).toHaveBeenCalled();
@@ -698,13 +912,14 @@ describe('the sign-in window closed by the user', () => {
 
     // The first request's redirect is spent, in either window: it is refused.
     next.emit({ type: 'loadstop', url: old });
+    await flush();
     expect(pushes).toHaveLength(0);
     expect(page.problem).toBe('refused');
     page.signInAgain();
     await flush();
     const third = fake.browser.last!;
-    third.emit({ type: 'loadstop', url: redirectFor(third) });
-    expect(pushes).toHaveLength(1);
+    third.emit({ type: 'loadstop', url: await redirectFor(third) });
+    await accepted(pushes);
     page.signInAgain();
     await flush();
     expect(fake.browser.windows).toHaveLength(3);
@@ -714,14 +929,15 @@ describe('the sign-in window closed by the user', () => {
 describe('the one-hour session timeout (whole app)', () => {
   it('shows "Session Timeout " and signs out, ending at a fresh sign-in screen', async () => {
     const h = createHarness();
+    publishKeys(h.fake.http);
     await flush();
     const first = h.root;
     const login = h.fake.nav.stack[0]!.page;
     expect(login).toBeInstanceOf(LoginPage);
     const win = h.fake.browser.last!;
     // A token lifetime longer than the hour, so that only the sign-in's own timer ends the session.
-    win.emit({ type: 'loadstop', url: redirectFor(win, { expires: '7200' }) });
-    await flush();
+    win.emit({ type: 'loadstop', url: await redirectFor(win, { expires: '7200' }) });
+    await until(() => h.fake.nav.names().length === 2);
     expect(h.fake.nav.names()).toEqual(['LoginPage', 'GroupselectionPage']);
     expect(h.session.user_name).toBe(USER.name);
 
@@ -758,5 +974,25 @@ describe('the one-hour session timeout (whole app)', () => {
     expect(toast.open).toBe(true);
     await vi.advanceTimersByTimeAsync(100);
     expect(toast.open).toBe(false);
+  });
+});
+
+describe('a session restart while the answer is being verified (whole app)', () => {
+  it('takes nothing of it: no session, no group screen, once the keys arrive', async () => {
+    const h = createHarness();
+    h.fake.http.on((r) => r.url === PRODUCTION.jwksUri, 'defer');
+    await flush();
+    const win = h.fake.browser.last!;
+    win.emit({ type: 'loadstop', url: await redirectFor(win) });
+    await flush();
+    const oldSession = h.session;
+    h.app.restart();
+    await flush();
+    // The keys of the discarded run come in late.
+    for (const pending of h.fake.http.pending) pending.answer(respond(200, tenant.keys));
+    await new Promise((resolve) => realSetTimeout(resolve, 50));
+    expect(oldSession.access_token).toBeUndefined();
+    expect(h.fake.nav.names()).toEqual(['LoginPage']);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

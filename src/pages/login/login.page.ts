@@ -1,6 +1,7 @@
 import {
   ConstantsProviderProduction,
   ConstantsProviderStaging,
+  hasProfile,
   isRedirectAddress,
   redirectAddress,
   SELECTED_ENVIRONMENT_KEY,
@@ -13,6 +14,11 @@ import { cutText } from '../../ui/outside-text';
 import { PageState } from '../page-state';
 import { redactAddress, redactAddressesIn } from '../../platform/redact-address';
 import { accessScopeText, authorizeAddress, drawNonce } from './authorize';
+import { importWithRetry } from '../../platform/module-retry';
+import { fetchSigningKeys, type SigningKeysOutcome } from './signing-keys';
+
+/** The verification of the answer, with the JOSE library: loaded when a sign-in starts. */
+type Verifier = typeof import('./id-token');
 
 // ---------------------------------------------------------------------------------------------
 // Pure helpers (exported so that they can be tested on their own)
@@ -133,6 +139,7 @@ export function readUserClaims(token: string): UserClaims | undefined {
 export type LoginProblem =
   | 'window-closed'
   | 'unreadable-answer'
+  | 'unverified-answer'
   | 'random-unavailable'
   | 'load-error'
   | 'cannot-start'
@@ -144,6 +151,7 @@ export type LoginProblem =
 export const PROBLEM_TEXTS: Readonly<Record<LoginProblem, string>> = {
   'window-closed': 'The sign-in window was closed before sign-in finished.',
   'unreadable-answer': 'The answer of the sign-in could not be read.',
+  'unverified-answer': 'The answer of the sign-in could not be verified.',
   'random-unavailable': 'Sign-in cannot start securely on this device.',
   'load-error': 'The sign-in page could not be loaded.',
   'cannot-start': 'Sign-in could not be started.',
@@ -173,7 +181,7 @@ export function providerErrorText(raw: string | undefined): string | undefined {
   return text === '' ? undefined : cutText(text, PROVIDER_ERROR_CHARS);
 }
 
-type Phase = 'idle' | 'waiting-for-ready' | 'window-open' | 'accepted' | 'stopped';
+type Phase = 'idle' | 'waiting-for-ready' | 'window-open' | 'verifying' | 'accepted' | 'stopped';
 
 /**
  * The first screen of every session. It picks the environment by the build mode, opens the
@@ -196,6 +204,10 @@ export class LoginPage extends PageState {
   private nonce: string | undefined;
   private window: BrowserWindow | undefined;
   private phase: Phase = 'idle';
+  /** Loaded once per run, with the first sign-in; forgotten if it failed, to be tried again. */
+  private verifier: Promise<Verifier> | undefined;
+  /** The tenant's signing keys, fetched once per run while the user signs in; likewise. */
+  private signingKeys: Promise<SigningKeysOutcome> | undefined;
 
   constructor(
     readonly services: AppServices,
@@ -300,6 +312,7 @@ export class LoginPage extends PageState {
     if (
       this.phase === 'waiting-for-ready' ||
       this.phase === 'window-open' ||
+      this.phase === 'verifying' ||
       this.phase === 'accepted'
     ) {
       return;
@@ -372,6 +385,16 @@ export class LoginPage extends PageState {
       // Events of a window that is no longer the current one change nothing.
       if (this.window === win && this.phase === 'window-open') this.onWindowEvent(event);
     });
+    // After the window, so that neither delays the first sign-in page; both are ready long
+    // before the user has signed in.
+    this.prepareVerification();
+  }
+
+  /** Starts loading the verifier and fetching the tenant's keys, unless this run has them. */
+  private prepareVerification(): void {
+    if (!hasProfile(this.constants)) return;
+    this.verifier ??= importWithRetry(() => import('./id-token'));
+    this.signingKeys ??= fetchSigningKeys(this.services.platform.http, this.constants.jwksUri);
   }
 
   private onWindowEvent(event: BrowserEvent): void {
@@ -420,9 +443,51 @@ export class LoginPage extends PageState {
     // redirect address ends the sign-in, with an answer taken or turned down.
     if (!isRedirectAddress(address, redirectAddress())) return;
     if (!this.isAcceptedRedirect(address)) return this.onAnswerNotTaken(address);
+    const nonce = this.nonce!;
     // Accepted: these values have served their one request.
     this.forgetRequest();
+    this.phase = 'verifying';
+    const win = this.window;
     const token = getParam('access_token', address) ?? '';
+    const idToken = getParam('id_token', address) ?? '';
+    void this.verify({ idToken, accessToken: token }, nonce).then((verdict) => {
+      if (this.phase !== 'verifying' || this.window !== win) return;
+      if (!verdict.ok) return this.onUnverifiedAnswer(verdict.reason);
+      this.accept(address, token);
+    });
+  }
+
+  /**
+   * Verifies the answer against the tenant's keys. Whatever goes wrong (the keys, the verifier's
+   * code, the tokens) refuses it: an answer is never taken unverified.
+   */
+  private async verify(
+    tokens: { idToken: string; accessToken: string },
+    nonce: string,
+  ): Promise<{ ok: true } | { ok: false; reason: string }> {
+    this.prepareVerification();
+    const verifier = this.verifier;
+    const signingKeys = this.signingKeys;
+    if (!hasProfile(this.constants) || !verifier || !signingKeys) {
+      return { ok: false, reason: 'no environment to verify it against' };
+    }
+    const profile = this.constants;
+    try {
+      const [module, keys] = await Promise.all([verifier, signingKeys]);
+      if (!keys.ok) {
+        // The next sign-in fetches them again.
+        if (this.signingKeys === signingKeys) this.signingKeys = undefined;
+        return keys;
+      }
+      return await module.verifySignInAnswer(tokens, profile, keys.keys, nonce, Date.now());
+    } catch (error) {
+      if (this.verifier === verifier) this.verifier = undefined;
+      return { ok: false, reason: `the verification failed to run (${String(error)})` };
+    }
+  }
+
+  /** A verified answer: session first, then the group screen, then the timer, then the window. */
+  private accept(address: string, token: string): void {
     if (!readUserClaims(token)) return this.onUnreadableAnswer();
     const { session } = this.services;
     const lifetime = getParam('expires_in', address);
@@ -436,20 +501,21 @@ export class LoginPage extends PageState {
   }
 
   /**
-   * The redirect of this sign-in: the redirect address itself, with a non-empty access token,
-   * the state that was sent, and an identity token whose nonce is the one that was sent.
+   * The redirect of this sign-in: the redirect address itself, with a non-empty access token and
+   * the state that was sent. Everything else about it is for the verification to judge.
    */
   private isAcceptedRedirect(address: string): boolean {
     if (this.state === undefined || this.nonce === undefined) return false;
     if (!isRedirectAddress(address, redirectAddress())) return false;
     const token = getParam('access_token', address);
     if (token === undefined || token === '') return false;
-    if (getParam('state', address) !== this.state) return false;
-    const idToken = getParam('id_token', address);
-    const idClaims = idToken === undefined ? undefined : decodeTokenPayload(idToken);
-    return (
-      idClaims !== undefined && typeof idClaims.nonce === 'string' && idClaims.nonce === this.nonce
-    );
+    return getParam('state', address) === this.state;
+  }
+
+  private onUnverifiedAnswer(reason: string): void {
+    this.services.platform.log.log(`Sign-in refused: ${reason}`);
+    this.closeWindow();
+    this.stop('unverified-answer');
   }
 
   /**
@@ -469,7 +535,7 @@ export class LoginPage extends PageState {
       this.problemDetail = providerErrorText(getParam('error_description', address));
       return this.stop('provider-error');
     }
-    log.log("Sign-in answer refused: it does not carry this sign-in's state, nonce and tokens");
+    log.log("Sign-in answer refused: it does not carry this sign-in's state and tokens");
     this.stop('refused');
   }
 

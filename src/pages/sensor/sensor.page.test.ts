@@ -38,12 +38,13 @@ describe('sensor screen', () => {
   it('its four buttons change nothing and send nothing', async () => {
     const { h, page } = await sensorScreen({ sensorObject: [makeDevice({ status: 3 })] });
     const before = { ...page };
+    const sent = h.fake.http.requests.length;
     for (const action of [page.Activate, page.Deactivate, page.Suspend, page.Resume]) {
       action.call(page);
     }
     await flush(30);
     expect({ ...page }).toEqual(before);
-    expect(h.fake.http.requests).toEqual([]);
+    expect(h.fake.http.requests.slice(sent)).toEqual([]);
     expect(h.fake.nav.names()).toEqual(['LoginPage', 'SensorPage']);
   });
 
