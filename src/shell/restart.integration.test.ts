@@ -67,6 +67,8 @@ describe('session restart under load', () => {
       () => emu.requests().filter((r) => /gateways|deviceIds/.test(r.url)).length === 2,
       'both requests to reach the emulator',
     );
+    // Armed just before the restart, so that it is still pending then however slow the machine.
+    old.services.platform.timers.setTimeout(pushed, 50);
 
     // Armed just before the restart: on a busy machine the wait above can outlast any delay.
     old.services.platform.timers.setTimeout(pushed, 50);
