@@ -92,7 +92,7 @@ async function main(): Promise<void> {
     const site = await startEmulator({ port: 0, devicePort: 0, appDir: SITE_DIR, quiet: true });
     emulators.push(site);
     log('bench: building the app and the bench pages…');
-    await buildApp(APP_DIR, app.port, app.devicePort);
+    await buildApp(APP_DIR, app.port, app.devicePort, { manifest: true });
     await buildSite(SITE_DIR, pages);
 
     browser = await launchChromium(findChromium(), CAMERA_VIDEO);

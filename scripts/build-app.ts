@@ -10,11 +10,23 @@ import { fileURLToPath } from 'node:url';
 
 const REPO_ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
-export function buildAppFor(outDir: string, port: number, devicePort: number): Promise<void> {
+export function buildAppFor(
+  outDir: string,
+  port: number,
+  devicePort: number,
+  options: { manifest?: boolean } = {},
+): Promise<void> {
   return new Promise((done, fail) => {
     const child = spawn(
       process.execPath,
-      [join(REPO_ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+      [
+        join(REPO_ROOT, 'node_modules/vite/bin/vite.js'),
+        'build',
+        '--logLevel',
+        'warn',
+        // Which chunk holds which source module (.vite/manifest.json), for the size figures.
+        ...(options.manifest ? ['--manifest'] : []),
+      ],
       {
         cwd: REPO_ROOT,
         env: {

@@ -15,7 +15,16 @@ import { startup, type StartupResult } from './startup';
 const SIZE = 'Size';
 
 const DECODER_FILE = /decoder|zxing|\.wasm$/i;
-const SCANNER_FILE = /scanner|decoder|zxing|\.wasm$/i;
+const WORKER_FILE = /decoder-worker[^/]*\.js$/;
+const SCANNER_RUNTIME = 'src/platform/web/scanner/runtime.ts';
+
+/** The built chunk of a source module, by the build's manifest (`vite build --manifest`). */
+function builtFile(appDir: string, source: string): string | undefined {
+  const path = join(appDir, '.vite', 'manifest.json');
+  if (!existsSync(path)) return undefined;
+  const manifest = JSON.parse(readFileSync(path, 'utf8')) as Record<string, { file?: string }>;
+  return manifest[source]?.file;
+}
 
 function loadedFiles(
   appDir: string,
@@ -81,44 +90,55 @@ function sizeFigures(
     );
   }
 
-  let scanner: LoadedFile[] = [];
   if (scanned instanceof Error) {
     figures.push(failed(SIZE, 'decoder requests before the first scan', scanned.message));
   } else {
     const early = loadedFiles(appDir, scanned.beforeScan, appUrl, ['main', 'worker']).filter((f) =>
       DECODER_FILE.test(f.file),
     );
-    // The scanner's own modules as loaded for the first scan, with what they import statically
-    // that the sign-in did not load already.
+    // The scanner's code: its runtime's chunk (found by source module in the build's manifest,
+    // whatever the chunk is called) and the decoder worker the first scan started, with what
+    // they import statically, less what the sign-in loaded already.
     const observed = loadedFiles(appDir, [...scanned.beforeScan, ...scanned.duringScan], appUrl, [
       'main',
       'worker',
     ]);
-    const roots = observed.map((f) => f.file).filter((file) => SCANNER_FILE.test(file));
-    const closure = new Set(staticClosure(appDir, roots));
-    scanner = observed.filter(
-      (f) => closure.has(f.file) && !initial.some((i) => i.file === f.file),
-    );
-    const wasm = scanner.filter((f) => f.file.endsWith('.wasm'));
-    const code = scanner.filter((f) => !f.file.endsWith('.wasm'));
-    figures.push(
-      info(
-        SIZE,
-        'scanner chunk (scanner, worker, decoder code), gzip',
-        `${kb(totalGzip(code))}: ${biggest(code, 4)}`,
-      ),
-      info(SIZE, 'decoder wasm, gzip', kb(totalGzip(wasm))),
-      {
-        measure: SIZE,
-        name: 'decoder or wasm requests before the first scan',
-        value:
-          early.length === 0
-            ? '0'
-            : `${early.length}: ${early.map((f) => f.file.replace(/^assets\//, '')).join(', ')}`,
-        target: '0',
-        met: early.length === 0,
-      },
-    );
+    const runtime = builtFile(appDir, SCANNER_RUNTIME);
+    const workers = observed.map((f) => f.file).filter((file) => WORKER_FILE.test(file));
+    if (!runtime || workers.length === 0) {
+      figures.push(
+        failed(
+          SIZE,
+          'scanner code, gzip',
+          !runtime ? `no chunk of ${SCANNER_RUNTIME} in the build` : 'no decoder worker was loaded',
+        ),
+      );
+    } else {
+      const closure = staticClosure(appDir, [runtime, ...workers]);
+      const code = sizes(
+        appDir,
+        closure.filter((file) => !initial.some((i) => i.file === file)),
+      );
+      const wasm = observed.filter((f) => f.file.endsWith('.wasm'));
+      figures.push(
+        info(
+          SIZE,
+          'scanner code (runtime, worker, what they import), gzip',
+          `${kb(totalGzip(code))}: ${biggest(code, 4)}`,
+        ),
+        info(SIZE, 'decoder wasm, gzip', kb(totalGzip(wasm))),
+      );
+    }
+    figures.push({
+      measure: SIZE,
+      name: 'decoder or wasm requests before the first scan',
+      value:
+        early.length === 0
+          ? '0'
+          : `${early.length}: ${early.map((f) => f.file.replace(/^assets\//, '')).join(', ')}`,
+      target: '0',
+      met: early.length === 0,
+    });
   }
   return figures;
 }
@@ -136,5 +156,7 @@ export const size: Measure<Figure[]> = {
   method: `**Size**: gzip (zlib, default level) of the built files the app's document loaded, by its
 own resource timing, from its navigation until the sign-in window showed, and of the code the
 first scan loaded. The entry row follows index.html's scripts, preloads and style sheets through
-static imports. A decoder request is one for the decoder worker, the decoder chunk or the wasm.`,
+static imports. The scanner row is the chunk of the scanner's runtime (found through the build's
+manifest) and the decoder worker, with their static imports, less what the sign-in loaded. A
+decoder request is one for the decoder worker, the decoder chunk or the wasm.`,
 };

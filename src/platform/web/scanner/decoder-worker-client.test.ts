@@ -15,11 +15,16 @@ class FakeWorker implements WorkerLike {
   terminated = false;
   /** Like a browser whose video frames are not transferable. */
   refuseFrames = false;
+  /** Like a browser that cannot post a compiled wasm module to a worker. */
+  refuseModules = false;
   private readonly listeners = new Map<string, ((event: never) => void)[]>();
 
   postMessage(message: ToDecoderWorker, transfer: Transferable[]): void {
     if (this.refuseFrames && message.type === 'decode' && 'displayWidth' in message.image) {
       throw new DOMException('VideoFrame could not be cloned', 'DataCloneError');
+    }
+    if (this.refuseModules && message.type === 'load' && message.wasm) {
+      throw new DOMException('WebAssembly.Module could not be cloned', 'DataCloneError');
     }
     this.received.push({ message, transfer });
   }
@@ -63,6 +68,46 @@ async function ready() {
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
+});
+
+describe('worker decoder start', () => {
+  const compiled = {} as WebAssembly.Module;
+
+  it.each([
+    {
+      name: 'hands the compiled reader over once it is ready',
+      wasm: compiled,
+      load: { type: 'load', wasm: compiled },
+    },
+    {
+      name: 'lets the worker fetch its own when compiling came to nothing',
+      wasm: undefined,
+      load: { type: 'load' },
+    },
+  ])('$name', async ({ wasm, load }) => {
+    const worker = new FakeWorker();
+    let compiledNow: (module: WebAssembly.Module | undefined) => void = () => undefined;
+    const pending = createWorkerDecoder(() => worker, {
+      wasm: new Promise((resolve) => (compiledNow = resolve)),
+    });
+    await settle();
+    expect(worker.received).toEqual([]);
+    compiledNow(wasm);
+    await settle();
+    expect(worker.received.map((r) => r.message)).toEqual([load]);
+    worker.send({ type: 'loaded', engine: 'zxing-wasm' });
+    await expect(pending).resolves.toMatchObject({ alive: true });
+  });
+
+  it('asks for a plain load when the compiled reader cannot be posted or compiling failed', async () => {
+    for (const wasm of [Promise.resolve(compiled), Promise.reject(new Error('CompileError'))]) {
+      const worker = new FakeWorker();
+      worker.refuseModules = true;
+      void createWorkerDecoder(() => worker, { wasm });
+      await settle();
+      expect(worker.received.map((r) => r.message)).toEqual([{ type: 'load' }]);
+    }
+  });
 });
 
 describe('worker decoder', () => {

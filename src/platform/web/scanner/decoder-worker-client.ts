@@ -42,7 +42,12 @@ export interface WorkerDecoder extends QrDecoder {
 }
 
 export interface WorkerDecoderOptions {
-  /** How long the worker may take to have its decoder ready. */
+  /**
+   * The reader wasm, being compiled while the worker script loads: the worker is asked to load
+   * once it settles, and fetches the wasm itself when it comes to nothing.
+   */
+  wasm?: Promise<WebAssembly.Module | undefined>;
+  /** How long the worker may take to have its decoder ready (compiling the wasm included). */
   loadTimeoutMs?: number;
   setTimeout?: (callback: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
@@ -176,6 +181,19 @@ export function createWorkerDecoder(
       die(new Error('the decoder worker sent an unreadable message'));
     });
 
-    worker.postMessage({ type: 'load' }, []);
+    const askToLoad = (wasm: WebAssembly.Module | undefined) => {
+      if (state !== 'loading') return;
+      if (wasm) {
+        try {
+          worker.postMessage({ type: 'load', wasm }, []);
+          return;
+        } catch {
+          // A browser that cannot hand a compiled module to a worker: it fetches its own.
+        }
+      }
+      worker.postMessage({ type: 'load' }, []);
+    };
+    if (options.wasm) options.wasm.then(askToLoad, () => askToLoad(undefined));
+    else askToLoad(undefined);
   });
 }

@@ -10,7 +10,8 @@ import type { Crop } from './geometry';
 export type WorkerImage = ImageBitmap | ImageData | VideoFrame;
 
 export type ToDecoderWorker =
-  | { type: 'load' }
+  /** `wasm`: the reader already compiled by the page; without it the worker fetches its own. */
+  | { type: 'load'; wasm?: WebAssembly.Module }
   /** The image is transferred; the worker closes a bitmap or frame when done with it. */
   | { type: 'decode'; id: number; image: WorkerImage; region?: Crop };
 
@@ -39,25 +40,53 @@ const WARM_UP_ROWS = [
 ];
 const WARM_UP_MODULES = 21;
 
-/** The warm-up code at 3 pixels per module with its quiet zone: big enough for the full path. */
-function warmUpPicture(): ImageData {
-  const scale = 3;
+/**
+ * The warm-up code at 4 pixels per module with its quiet zone (an even size, as 4:2:0 frames
+ * need): big enough for the full path. `channels` 1 gives a luma plane, 4 RGBA.
+ */
+function warmUpPixels(channels: 1 | 4): { pixels: Uint8ClampedArray<ArrayBuffer>; side: number } {
+  const scale = 4;
   const quiet = 4;
   const side = (WARM_UP_MODULES + 2 * quiet) * scale;
-  const pixels = new Uint8ClampedArray(side * side * 4).fill(255);
+  const pixels = new Uint8ClampedArray(side * side * channels).fill(255);
   WARM_UP_ROWS.forEach((bits, row) => {
     for (let column = 0; column < WARM_UP_MODULES; column++) {
       if (((bits >> (WARM_UP_MODULES - 1 - column)) & 1) === 0) continue;
       for (let y = 0; y < scale; y++) {
         const top = ((row + quiet) * scale + y) * side;
         for (let x = 0; x < scale; x++) {
-          const at = (top + (column + quiet) * scale + x) * 4;
-          pixels[at] = pixels[at + 1] = pixels[at + 2] = 0;
+          const at = (top + (column + quiet) * scale + x) * channels;
+          pixels.fill(0, at, at + Math.min(channels, 3));
         }
       }
     }
   });
-  return new ImageData(pixels, side, side);
+  return { pixels, side };
+}
+
+/**
+ * The warm-up code as a camera would hand it over: a 4:2:0 video frame (luma, then neutral
+ * chroma); as pixels where this browser has no VideoFrame.
+ */
+function warmUpPicture(): { image: WorkerImage; side: number } {
+  if (typeof VideoFrame === 'function') {
+    const { pixels, side } = warmUpPixels(1);
+    const planes = new Uint8Array(side * side * 1.5).fill(128);
+    planes.set(pixels);
+    try {
+      const image = new VideoFrame(planes, {
+        format: 'I420',
+        codedWidth: side,
+        codedHeight: side,
+        timestamp: 0,
+      });
+      return { image, side };
+    } catch {
+      // Made from its pixels below.
+    }
+  }
+  const { pixels, side } = warmUpPixels(4);
+  return { image: new ImageData(pixels, side, side), side };
 }
 
 /**
@@ -66,18 +95,19 @@ function warmUpPicture(): ImageData {
  * while the camera is still starting, it is not paid on the first camera frame.
  */
 async function warmUp(ready: QrDecoder): Promise<void> {
-  const picture = warmUpPicture();
-  const whole = { sx: 0, sy: 0, sw: picture.width, sh: picture.height };
+  const { image, side } = warmUpPicture();
   try {
-    // Through a region, as camera frames go: the canvas that crops them gets made here too.
-    await ready.decode(picture, { ...whole, dw: picture.width, dh: picture.height });
+    // Through a region, as camera frames go: the copy they take is made here first.
+    await ready.decode(image, { sx: 0, sy: 0, sw: side, sh: side, dw: side, dh: side });
   } catch {
     // A decoder that cannot decode says so on the first real frame.
+  } finally {
+    if ('close' in image) image.close();
   }
 }
 
-function load(): Promise<QrDecoder> {
-  decoder ??= createQrDecoder()
+function load(wasm?: WebAssembly.Module): Promise<QrDecoder> {
+  decoder ??= createQrDecoder(wasm ? { wasmModule: wasm } : {})
     .then(async (ready) => {
       await warmUp(ready);
       return ready;
@@ -103,7 +133,7 @@ async function decode(id: number, image: WorkerImage, region: Crop | undefined):
 scope.addEventListener('message', (event) => {
   const message = event.data;
   if (message.type === 'load') {
-    load().then(
+    load(message.wasm).then(
       (ready) => scope.postMessage({ type: 'loaded', engine: ready.engine }),
       (error: unknown) => scope.postMessage({ type: 'load-failed', message: describe(error) }),
     );

@@ -169,6 +169,23 @@ describe('zxing decoder', () => {
     await expect(decoder.decode(picture('x'))).rejects.toThrow('disposed');
   });
 
+  it('instantiates a reader compiled elsewhere without fetching it', async () => {
+    // A fresh copy of the module: the reader is loaded once per copy.
+    vi.resetModules();
+    const fresh = await import('./decoder');
+    const realFetch = globalThis.fetch;
+    const fetched = vi.fn(() => Promise.reject(new Error('no network here')));
+    vi.stubGlobal('fetch', fetched);
+    try {
+      const wasmModule = await WebAssembly.compile(wasm());
+      const decoder = await fresh.createQrDecoder({ engine: 'zxing-wasm', wasmModule });
+      expect(await decoder.decode(picture('compiled once'))).toBe('compiled once');
+    } finally {
+      vi.stubGlobal('fetch', realFetch);
+    }
+    expect(fetched).not.toHaveBeenCalled();
+  });
+
   it('falls back to zxing where the browser has no detector, and fails when native is demanded', async () => {
     expect((await createQrDecoder({ wasmBinary: wasm() })).engine).toBe('zxing-wasm');
     await expect(createQrDecoder({ engine: 'native' })).rejects.toThrow();

@@ -70,6 +70,11 @@ export interface QrDecoderOptions {
    * by the first zxing decoder of the process; later ones share its module.
    */
   wasmBinary?: ArrayBuffer;
+  /**
+   * The reader wasm already compiled (the scanner compiles it while the decoder worker starts).
+   * Used, like `wasmBinary`, only by the first zxing decoder of the process.
+   */
+  wasmModule?: WebAssembly.Module;
 }
 
 interface DetectedCode {
@@ -147,11 +152,46 @@ export function zxingCodes(results: readonly ReadResult[]): DetectedCode[] {
   });
 }
 
+/** The parts of the reader's Emscripten module that the app sets. */
+interface ReaderOverrides {
+  locateFile(path: string, prefix: string): string;
+  wasmBinary?: ArrayBuffer;
+  instantiateWasm?(
+    imports: WebAssembly.Imports,
+    receive: (instance: WebAssembly.Instance) => void,
+  ): WebAssembly.Exports;
+}
+
+/**
+ * Overrides that instantiate an already compiled reader. A failed instantiation rejects
+ * `failed` (the module's own start would otherwise wait for it for ever).
+ */
+function compiledOverrides(wasm: WebAssembly.Module): {
+  overrides: ReaderOverrides;
+  failed: Promise<never>;
+} {
+  let fail: (error: unknown) => void = () => undefined;
+  const failed = new Promise<never>((_, reject) => (fail = reject));
+  const instantiateWasm = (
+    imports: WebAssembly.Imports,
+    receive: (instance: WebAssembly.Instance) => void,
+  ): WebAssembly.Exports => {
+    WebAssembly.instantiate(wasm, imports).then(receive, fail);
+    // Emscripten waits for receive() when given an empty object.
+    return {};
+  };
+  return { overrides: { locateFile, instantiateWasm }, failed };
+}
+
 /** Loads (once) and compiles the zxing module; a failed load is forgotten so it can be retried. */
-function loadZXing(wasmBinary: ArrayBuffer | undefined): Promise<unknown> {
+function loadZXing(options: Pick<QrDecoderOptions, 'wasmBinary' | 'wasmModule'>): Promise<unknown> {
   if (!zxingModule) {
-    const overrides = wasmBinary ? { locateFile, wasmBinary } : { locateFile };
-    zxingModule = prepareZXingModule({ overrides, fireImmediately: true }).catch(
+    const { wasmBinary, wasmModule } = options;
+    const compiled = wasmModule ? compiledOverrides(wasmModule) : undefined;
+    const overrides: ReaderOverrides =
+      compiled?.overrides ?? (wasmBinary ? { locateFile, wasmBinary } : { locateFile });
+    const ready = prepareZXingModule({ overrides, fireImmediately: true });
+    zxingModule = (compiled ? Promise.race([ready, compiled.failed]) : ready).catch(
       (error: unknown) => {
         zxingModule = undefined;
         // Drops the failed instance; the overrides must be installed again before the next try.
@@ -455,7 +495,7 @@ export async function createQrDecoder(options: QrDecoderOptions = {}): Promise<Q
     };
   }
 
-  await loadZXing(options.wasmBinary);
+  await loadZXing(options);
   return {
     engine: 'zxing-wasm',
     async decode(source, region) {

@@ -8,6 +8,7 @@
  * same decoder runs on the main thread.
  */
 import type { QrDecoder } from './decoder';
+import ZXING_WASM_URL from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { createWorkerDecoder, WorkerStartError, type WorkerDecoder } from './decoder-worker-client';
 import { ImageCopier } from './capture';
 import { startScanSession, type ScanMode, type ScanSession } from './session';
@@ -28,6 +29,17 @@ export interface ScanRuntime {
   start(many?: ScanMode): ScanSession;
 }
 
+/**
+ * The reader wasm, fetched and compiled here while the worker's own script loads (the worker
+ * would only start fetching it once its script has run); nothing where it cannot be.
+ */
+function compileReader(): Promise<WebAssembly.Module | undefined> {
+  if (typeof WebAssembly === 'undefined' || typeof WebAssembly.compileStreaming !== 'function') {
+    return Promise.resolve(undefined);
+  }
+  return WebAssembly.compileStreaming(fetch(ZXING_WASM_URL)).catch(() => undefined);
+}
+
 function spawnDecoderWorker(): Promise<WorkerDecoder> {
   return createWorkerDecoder(
     () =>
@@ -35,6 +47,7 @@ function spawnDecoderWorker(): Promise<WorkerDecoder> {
         type: 'module',
         name: 'qr-decoder',
       }),
+    { wasm: compileReader() },
   );
 }
 
