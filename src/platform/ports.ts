@@ -214,6 +214,11 @@ export interface ScanManyOptions {
 export interface ScanManyHandle {
   /** Ends scanning and gives the camera back; onEnd then reports 'done'. Safe to call twice. */
   stop(): void;
+  /**
+   * Whether the scanner shows controls of its own ("Done", "Type the ID", "Pick a photo"); when
+   * false (the phone's camera behind the page), the caller offers "Done" and a typed ID itself.
+   */
+  readonly ownControls: boolean;
 }
 
 export interface ScannerPort {

@@ -289,7 +289,7 @@ export function scopePlatform(
         );
       },
       scanMany(options) {
-        if (!scope.isAlive) return { stop: () => undefined };
+        if (!scope.isAlive) return { stop: () => undefined, ownControls: false };
         let release = (): void => undefined;
         const handle = platform.scanner.scanMany({
           onRead: (text) => (scope.isAlive ? options.onRead(text) : 'again'),
@@ -304,6 +304,7 @@ export function scopePlatform(
             release();
             handle.stop();
           },
+          ownControls: handle.ownControls,
         };
       },
       cancel: () => platform.scanner.cancel(),

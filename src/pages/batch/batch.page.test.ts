@@ -121,6 +121,22 @@ describe('batch screen: reading codes', () => {
     expect(h.fake.scanner.many).toBeUndefined();
   });
 
+  it('with a camera that has no controls of its own, the screen offers "Done" and a typed ID', async () => {
+    const { h, page } = await batchScreen();
+    expect(page.offersScanControls).toBe(false);
+    page.done();
+    h.fake.scanner.ownControls = false;
+    page.startScanning();
+    expect(page.offersScanControls).toBe(true);
+    expect(page.typed('  ')).toBeUndefined();
+    expect(page.typed(' SEN-2 ')).toBe('new');
+    expect(page.typed('SEN-2')).toBe('again');
+    await flush(40);
+    expect(page.rows.map((r) => [r.text, r.lookup])).toEqual([['SEN-2', 'found']]);
+    page.done();
+    expect([page.offersScanControls, h.fake.scanner.many]).toEqual([false, undefined]);
+  });
+
   it('removing a row takes it off the list', async () => {
     const { h, page } = await batchScreen();
     await readAll(h, 'SEN-1', 'SEN-2');

@@ -85,6 +85,8 @@ function activationOffered(status: unknown): boolean {
 export class BatchPage extends PageState implements PageLifecycle {
   readonly rows: BatchRow[] = [];
   scanning = false;
+  /** While scanning without the scanner's own controls: the screen offers "Done" and a typed ID. */
+  offersScanControls = false;
   /** The chooser's options, once loaded: the account's activated gateways. */
   gateways: DeviceRecord[] = [];
   gatewaysState: 'idle' | 'loading' | 'loaded' | 'failed' = 'idle';
@@ -170,7 +172,14 @@ export class BatchPage extends PageState implements PageLifecycle {
       onEnd: (end) => this.scanEnded(handle, end),
     });
     this.scan = handle;
+    this.offersScanControls = !handle.ownControls;
     this.changed();
+  }
+
+  /** An ID typed on the screen itself: read as a code is. */
+  typed(text: string): ReadVerdict | undefined {
+    const id = text.trim();
+    return id === '' ? undefined : this.read(id);
   }
 
   /** "Done": scanning ends, the list stays. */
@@ -178,6 +187,7 @@ export class BatchPage extends PageState implements PageLifecycle {
     const scan = this.scan;
     this.scan = undefined;
     this.scanning = false;
+    this.offersScanControls = false;
     scan?.stop();
     this.changed();
   }
@@ -221,6 +231,7 @@ export class BatchPage extends PageState implements PageLifecycle {
     if (this.scan === handle || this.scan === undefined) {
       this.scan = undefined;
       this.scanning = false;
+      this.offersScanControls = false;
       this.changed();
     }
     if (end.kind === 'error') this.toast(SCAN_ERROR_PREFIX + jsonText(end.error));

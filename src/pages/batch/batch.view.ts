@@ -81,6 +81,22 @@ const RULES = `
   page-batch .batch-result-sent {
     color: var(--ion-color-success, #2dd55b);
   }
+  page-batch .batch-typed-row {
+    display: flex;
+    gap: 8px;
+  }
+  page-batch .batch-typed-row input {
+    flex: 1 1 auto;
+    min-width: 0;
+    min-height: 48px;
+    padding: 8px 12px;
+    border: 2px solid currentColor;
+    border-radius: 8px;
+    background: var(--ion-background-color, #ffffff);
+    color: inherit;
+    font: inherit;
+    font-size: 18px;
+  }
   page-batch .batch-empty {
     padding: 0 16px;
   }
@@ -139,6 +155,7 @@ export class PageBatchView extends PageView<BatchPage> {
         ${page.scanning ? html`<div class="batch-camera-room" aria-hidden="true"></div>` : nothing}
         <div class="batch-below">
           <div class="batch-controls">
+            ${page.offersScanControls ? this.scanControls(page) : nothing}
             ${
               page.scanning
                 ? nothing
@@ -168,6 +185,31 @@ export class PageBatchView extends PageView<BatchPage> {
           }
         </div>
       </ion-content>`;
+  }
+
+  /** "Done" and a typed ID, for a camera that shows no controls of its own. */
+  private scanControls(page: BatchPage): TemplateResult {
+    const submit = (event: Event) => {
+      event.preventDefault();
+      const form = event.currentTarget as HTMLFormElement;
+      const input = form.querySelector('input');
+      if (input && page.typed(input.value) !== undefined) input.value = '';
+    };
+    return html`<form class="batch-typed" @submit=${submit}>
+        <label class="batch-caption" for="batch-typed-id">Type the ID</label>
+        <div class="batch-typed-row">
+          <input
+            id="batch-typed-id"
+            type="text"
+            autocomplete="off"
+            autocapitalize="off"
+            spellcheck="false"
+            enterkeyhint="done"
+          />
+          <ion-button type="submit" fill="outline">Add</ion-button>
+        </div>
+      </form>
+      <ion-button expand="block" @click=${() => page.done()}>Done</ion-button>`;
   }
 
   private chooser(page: BatchPage): TemplateResult {

@@ -308,7 +308,7 @@ describe('scan screen: other controls', () => {
     const scanner: ScannerPort & { prepare: () => Promise<void> } = {
       scan: () => new Promise(() => undefined),
       cancel: () => undefined,
-      scanMany: () => ({ stop: () => undefined }),
+      scanMany: () => ({ stop: () => undefined, ownControls: true }),
       prepare,
     };
     const services = { ...h.services, platform: { ...h.services.platform, scanner } };
@@ -328,7 +328,7 @@ describe('scan screen: other controls', () => {
     const scanner = {
       scan: () => new Promise<ScanOutcome>(() => undefined),
       cancel: () => undefined,
-      scanMany: () => ({ stop: () => undefined }),
+      scanMany: () => ({ stop: () => undefined, ownControls: true }),
       prepare: () => {
         throw new Error('wasm missing');
       },

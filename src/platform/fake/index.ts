@@ -393,6 +393,8 @@ export class FakeScanner implements ScannerPort {
 
   /** The continuous scan in progress, if any. */
   many: { options: ScanManyOptions; stopped: boolean } | undefined;
+  /** Whether continuous scans show their own controls, as the browser's scanner does. */
+  ownControls = true;
   /** What each continuous read was answered with, in order. */
   readonly verdicts: ReadVerdict[] = [];
 
@@ -406,6 +408,7 @@ export class FakeScanner implements ScannerPort {
         if (this.many === run) this.many = undefined;
         options.onEnd({ kind: 'done' });
       },
+      ownControls: this.ownControls,
     };
   }
 

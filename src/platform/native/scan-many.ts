@@ -99,7 +99,7 @@ export function startNativeScanMany(
         error: { code: 'unsupported', message: SCAN_MANY_MESSAGES.unsupported },
       });
     });
-    return { stop: () => undefined };
+    return { stop: () => undefined, ownControls: false };
   }
   const scanner = plugin;
   function stopCamera(): void {
@@ -156,5 +156,5 @@ export function startNativeScanMany(
     end(`${SCAN_MANY_MESSAGES.failed} (${message})`);
   });
 
-  return { stop: () => end() };
+  return { stop: () => end(), ownControls: false };
 }

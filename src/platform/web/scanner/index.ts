@@ -128,7 +128,7 @@ export function createWebScanner(options: WebScannerOptions = {}): WebScanner {
           outcome.kind === 'error' ? { kind: 'error', error: outcome.error } : { kind: 'done' };
         options.onEnd(end);
       });
-      return { stop: () => many.cancel() };
+      return { stop: () => many.cancel(), ownControls: true };
     },
 
     cancel() {
