@@ -55,6 +55,21 @@ describe('accessibility of the main screens', () => {
       await t.screen('page-home').getByRole('button', { name: 'Scan QR code' }).tap();
       await t.scanner().waitFor();
       await look('camera view', '.qs-scanner');
+      // The scan reads the unknown code and closes; its toast goes by itself.
+      await t.scanner().waitFor({ state: 'detached' });
+      await t.toastGone();
+
+      p.showCamera('SEN-REG-002');
+      await t.screen('page-home').getByRole('button', { name: 'Scan several' }).tap();
+      const batch = await t.waitForScreen('page-batch');
+      await eventually(() => batch.locator('ion-item .batch-status').count(), 30_000).toBe(1);
+      await look('batch screen while scanning', 'page-batch, .qs-scanner');
+      await t.scanner().getByRole('button', { name: 'Done' }).tap();
+      await t.scanner().waitFor({ state: 'detached' });
+      await look('batch screen', 'page-batch');
+      await t.menuEntry('page-batch', 'Run report');
+      await t.waitForScreen('page-report');
+      await look('run report', 'page-report');
 
       expect(findings).toEqual(Object.fromEntries(Object.keys(findings).map((k) => [k, []])));
       expect(targets).toEqual(Object.fromEntries(Object.keys(targets).map((k) => [k, []])));

@@ -97,6 +97,10 @@ const RULES = `
     font: inherit;
     font-size: 18px;
   }
+  /* Big enough for a gloved finger. */
+  page-batch ion-button {
+    min-height: 48px;
+  }
   page-batch .batch-empty {
     padding: 0 16px;
   }

@@ -16,6 +16,9 @@ const RULES = `
     text-overflow: ellipsis;
     white-space: nowrap;
   }
+  page-report ion-button {
+    min-height: 48px;
+  }
   page-report .report-empty {
     padding: 0 16px;
   }
