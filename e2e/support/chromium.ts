@@ -58,13 +58,14 @@ export function cameraFlags(videoFile: string): string[] {
   ];
 }
 
-export function launchChromium(executablePath: string, videoFile: string): Promise<Browser> {
+/** Chromium as the tests drive it; with a video file, its fake camera plays that file. */
+export function launchChromium(executablePath: string, videoFile?: string): Promise<Browser> {
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
   return chromium.launch({
     executablePath,
     headless: true,
     // Chromium's sandbox cannot run as root; anyone else keeps it.
     chromiumSandbox: !root,
-    args: [...QUIET_FLAGS, ...cameraFlags(videoFile)],
+    args: [...QUIET_FLAGS, ...(videoFile === undefined ? [] : cameraFlags(videoFile))],
   });
 }
