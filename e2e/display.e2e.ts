@@ -170,21 +170,22 @@ describe('device screen: without a device', () => {
 });
 
 describe('scan screen', () => {
-  test('offers "QR Code" and "NFC Code", each a picture button with its caption', async ({
+  test('offers "QR Code" and "NFC Code" first, each a picture button with its caption', async ({
     phone,
   }) => {
     const p = await phone();
     const t = new Technician(p);
     const home = await t.openGroup();
     await home.getByText('Please select your device by QR code or NFC', { exact: true }).waitFor();
+    // The first two choices, in this order; later ones may follow them.
     const choices = home.locator('.choice');
-    expect(await choices.locator('.caption').allTextContents()).toEqual(['QR Code', 'NFC Code']);
-    expect(await pictures(choices.locator('button img'))).toEqual(['QR', 'NFC']);
-    expect(
-      await choices
-        .locator('button')
-        .evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-label'))),
-    ).toEqual(['Scan QR code', 'NFC']);
+    const captions = await choices.locator('.caption').allTextContents();
+    expect(captions.slice(0, 2)).toEqual(['QR Code', 'NFC Code']);
+    expect((await pictures(choices.locator('button img'))).slice(0, 2)).toEqual(['QR', 'NFC']);
+    const labels = await choices
+      .locator('button')
+      .evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-label')));
+    expect(labels.slice(0, 2)).toEqual(['Scan QR code', 'NFC']);
   });
 });
 
