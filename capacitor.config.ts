@@ -1,6 +1,6 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
-/** Dark teal of the launcher icon and the splash screen. */
+/** Dark teal of the launcher icon and of both splash screens (the native one and the page's). */
 const BRAND_BACKGROUND = '#0b4f52';
 
 const config: CapacitorConfig = {
@@ -13,11 +13,18 @@ const config: CapacitorConfig = {
   android: {
     // No plain-http page may be loaded into the app's own web view.
     allowMixedContent: false,
-    // Android 15 draws apps edge to edge: keep the web view clear of the status and
-    // navigation bars so that no button sits under the clock.
+    // Android 15 and later draw apps edge to edge (and from API 36 on, always): Capacitor
+    // then keeps the web view clear of the status bar, the cut-out and the navigation bar
+    // with margins. Earlier versions need none: the web view sits below the status bar.
     adjustMarginsForEdgeToEdge: 'auto',
   },
   plugins: {
+    // The web view below the status bar, not behind it (Android 6-14 and iOS; Android 15+
+    // ignores it, see adjustMarginsForEdgeToEdge). The app sets the bar's colours at start-up
+    // to match the light or dark toolbar. docs/phone.md has the reasoning.
+    StatusBar: {
+      overlaysWebView: false,
+    },
     SplashScreen: {
       // The app hides the splash itself once its first screen is up. The automatic hide is a
       // safety net for a start-up that never gets that far: the technician then sees the

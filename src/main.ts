@@ -43,6 +43,8 @@ async function platformForThisDevice(navEl: HTMLElement): Promise<Device> {
     // iOS has no app exit: show the same closed state as the browser build.
     onExitUnavailable: () => web.chrome.exitApp(),
     log: web.log,
+    alerts: web.alerts,
+    hidePageSplash: () => web.chrome.hideSplash(),
   });
   return {
     platform: { ...web, ...ports },

@@ -3,15 +3,77 @@ import { createFakePlatform, flush } from '../fake';
 import type { BrowserEvent } from '../ports';
 import { DISCARDED_WINDOW_GRACE_MS, RunScope, scopePlatform } from '../scope';
 import { CLOSE_SETTLE_MS, NativeBrowserWindows, PAGE_SETTLE_MS, REOPEN_DELAY_MS } from './browser';
-import type { InAppBrowserChannel, InAppBrowserEvent } from './browser';
-import { StandInInAppBrowser } from './stand-ins';
+import type {
+  InAppBrowserChannel,
+  InAppBrowserEvent,
+  InAppBrowserListener,
+  InAppBrowserPlugin,
+  InAppBrowserRef,
+} from './browser';
 
 const SIGN_IN = 'https://login.example-platform.com/tenant/oauth2/v2.0/authorize?client_id=x';
 const NATIVE_CLIENT = 'https://login.example-platform.com/tfp/oauth2/nativeclient';
 
-function setup() {
-  const plugin = new StandInInAppBrowser();
-  const windows = new NativeBrowserWindows(plugin);
+/** A window of the plugin: records listeners and closes, emits what the test says. */
+class FakeBrowserRef implements InAppBrowserRef {
+  readonly listeners = new Map<InAppBrowserChannel, Set<InAppBrowserListener>>();
+  closeCalls = 0;
+
+  constructor(
+    readonly url: string,
+    readonly target: string,
+    readonly options: string,
+  ) {}
+
+  addEventListener(type: InAppBrowserChannel, callback: InAppBrowserListener): void {
+    let set = this.listeners.get(type);
+    if (!set) this.listeners.set(type, (set = new Set()));
+    set.add(callback);
+  }
+
+  removeEventListener(type: InAppBrowserChannel, callback: InAppBrowserListener): void {
+    this.listeners.get(type)?.delete(callback);
+  }
+
+  close(): void {
+    this.closeCalls += 1;
+  }
+
+  /** Fires a plugin event on one channel, as the native side does. */
+  emit(type: InAppBrowserChannel, event: Omit<InAppBrowserEvent, 'type'> = {}): void {
+    for (const listener of [...(this.listeners.get(type) ?? [])]) listener({ type, ...event });
+  }
+
+  get listenerCount(): number {
+    let n = 0;
+    for (const set of this.listeners.values()) n += set.size;
+    return n;
+  }
+}
+
+/** cordova.InAppBrowser: records each window it opens. */
+class FakeInAppBrowser implements InAppBrowserPlugin {
+  readonly opened: FakeBrowserRef[] = [];
+  /** When set, open() throws it (the plugin is missing). */
+  openFailure: Error | undefined;
+
+  open(url: string, target: string, options: string): FakeBrowserRef {
+    if (this.openFailure) throw this.openFailure;
+    const ref = new FakeBrowserRef(url, target, options);
+    this.opened.push(ref);
+    return ref;
+  }
+
+  get last(): FakeBrowserRef {
+    const ref = this.opened.at(-1);
+    if (!ref) throw new Error('no window was opened');
+    return ref;
+  }
+}
+
+function setup(platform: 'android' | 'ios' = 'android') {
+  const plugin = new FakeInAppBrowser();
+  const windows = new NativeBrowserWindows(plugin, undefined, platform);
   const open = (url = SIGN_IN) => {
     const win = windows.open(url, '_blank', 'location=no');
     const events: BrowserEvent[] = [];
@@ -50,11 +112,20 @@ describe('NativeBrowserWindows', () => {
     vi.useRealTimers();
   });
 
-  it('opens the address with the target and options the app asks for', () => {
-    const { plugin, open } = setup();
-    open();
+  it.each<{ platform: 'android' | 'ios'; asked: string; opened: string }>([
+    { platform: 'android', asked: 'location=no', opened: 'location=no' },
+    { platform: 'ios', asked: 'location=no', opened: 'location=no,toolbarposition=top' },
+    { platform: 'ios', asked: '', opened: 'toolbarposition=top' },
+    {
+      platform: 'ios',
+      asked: 'location=no,toolbarposition=bottom',
+      opened: 'location=no,toolbarposition=bottom',
+    },
+  ])('on $platform, "$asked" opens as "$opened"', ({ platform, asked, opened }) => {
+    const { plugin, windows } = setup(platform);
+    windows.open(SIGN_IN, '_blank', asked);
     expect(plugin.opened.map((r) => [r.url, r.target, r.options])).toEqual([
-      [SIGN_IN, '_blank', 'location=no'],
+      [SIGN_IN, '_blank', opened],
     ]);
   });
 
@@ -236,7 +307,7 @@ describe('NativeBrowserWindows', () => {
 
   describe('under a run scope', () => {
     function scoped() {
-      const plugin = new StandInInAppBrowser();
+      const plugin = new FakeInAppBrowser();
       const fake = createFakePlatform();
       const scope = new RunScope();
       const platform = scopePlatform(

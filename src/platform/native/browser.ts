@@ -225,6 +225,17 @@ class NativeBrowserWindow implements BrowserWindow {
   }
 }
 
+/**
+ * What each platform's browser is opened with on top of the app's options. iOS puts its Done
+ * bar at the bottom, in the home indicator's band (the plugin lays it out without the safe
+ * area); at the top it sits below the status bar, and the page below it scrolls clear of the
+ * home indicator by itself. Android's browser is full screen without a bar (its default).
+ */
+function platformOptions(options: string, platform: 'android' | 'ios'): string {
+  if (platform !== 'ios' || /(^|,)\s*toolbarposition\s*=/i.test(options)) return options;
+  return options === '' ? 'toolbarposition=top' : `${options},toolbarposition=top`;
+}
+
 export class NativeBrowserWindows implements BrowserWindowPort {
   /** The window the native browser shows (or is about to show). */
   private showing: NativeBrowserWindow | undefined;
@@ -234,6 +245,7 @@ export class NativeBrowserWindows implements BrowserWindowPort {
   constructor(
     private readonly plugin: InAppBrowserPlugin,
     private readonly timers: TimerPort = globalTimers,
+    private readonly platform: 'android' | 'ios' = 'android',
   ) {}
 
   open(url: string, target: '_blank', options: string): BrowserWindow {
@@ -248,7 +260,7 @@ export class NativeBrowserWindows implements BrowserWindowPort {
       if (win.isEnded) return;
       let ref: InAppBrowserRef;
       try {
-        ref = this.plugin.open(url, target, options);
+        ref = this.plugin.open(url, target, platformOptions(options, this.platform));
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
         win.failToOpen(`The sign-in window could not be opened (${reason}).`);

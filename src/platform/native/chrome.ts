@@ -7,7 +7,21 @@ import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import type { StatusBarPlugin, Style } from '@capacitor/status-bar';
 import type { DeviceChromePort, LogPort } from '../ports';
 
-export type StatusBarLike = Pick<StatusBarPlugin, 'setStyle'>;
+export type StatusBarLike = Pick<StatusBarPlugin, 'setStyle' | 'setBackgroundColor'>;
+
+/** The system's light or dark appearance, as the page sees it. */
+export interface ColorScheme {
+  readonly dark: boolean;
+  /** Calls `listener` whenever the appearance changes. */
+  onChange(listener: () => void): void;
+}
+
+/**
+ * The status bar's background where the web view sits below it (iOS, Android 6 to 14): the
+ * toolbar's own colour in each appearance, so bar and toolbar read as one. (Android 15 and
+ * later draw the window's background there, which the app's theme sets to the same colours.)
+ */
+export const STATUS_BAR_COLOURS = { light: '#ffffff', dark: '#1f1f1f' } as const;
 export type SplashScreenLike = Pick<SplashScreenPlugin, 'hide'>;
 
 /** The part of @capacitor/app used here. */
@@ -34,6 +48,10 @@ export interface NativeChromeOptions {
   splashScreen: SplashScreenLike;
   app: AppLike;
   document: ReadySource;
+  /** Takes the page's own splash away (index.html's, which covers the app until then). */
+  hidePageSplash?: () => void;
+  /** The appearance the status bar's background follows; without it the background stays. */
+  colorScheme?: ColorScheme;
   /**
    * What leaving the app comes down to where the system has no exit (iOS: apps are left with
    * the home gesture only, and the plugin answers UNIMPLEMENTED): the closed state the web
@@ -48,6 +66,7 @@ const STYLE_DEFAULT = 'DEFAULT' as Style.Default;
 
 export class NativeChrome implements DeviceChromePort {
   private readyPromise: Promise<void> | undefined;
+  private followingScheme = false;
 
   constructor(private readonly options: NativeChromeOptions) {}
 
@@ -61,14 +80,37 @@ export class NativeChrome implements DeviceChromePort {
     return this.readyPromise;
   }
 
-  /** Status bar text that follows the system's light or dark appearance. */
+  /**
+   * Status bar text that follows the system's light or dark appearance, and a background to
+   * match, kept in step when the appearance changes.
+   */
   statusBarDefault(): void {
     this.attempt('status bar style', () =>
       this.options.statusBar.setStyle({ style: STYLE_DEFAULT }),
     );
+    const { colorScheme } = this.options;
+    if (!colorScheme) return;
+    const paint = (): void =>
+      this.attempt('status bar colour', () =>
+        this.options.statusBar.setBackgroundColor({
+          color: colorScheme.dark ? STATUS_BAR_COLOURS.dark : STATUS_BAR_COLOURS.light,
+        }),
+      );
+    paint();
+    if (this.followingScheme) return;
+    this.followingScheme = true;
+    colorScheme.onChange(() => {
+      // The style too: DEFAULT is read again by the plugin only when it is set.
+      this.attempt('status bar style', () =>
+        this.options.statusBar.setStyle({ style: STYLE_DEFAULT }),
+      );
+      paint();
+    });
   }
 
+  /** Both splashes go: the native one and the page's, which has the same colour beneath it. */
   hideSplash(): void {
+    this.options.hidePageSplash?.();
     this.attempt('splash hide', () => this.options.splashScreen.hide());
   }
 

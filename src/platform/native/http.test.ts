@@ -1,16 +1,43 @@
-import type { HttpResponse as PluginResponse } from '@capacitor/core';
+import type { HttpOptions, HttpResponse as PluginResponse } from '@capacitor/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../testing/scanner-fakes';
 import { flush } from '../fake';
 import type { HttpOutcome, HttpRequest } from '../ports';
 import { HTTP_TIMEOUT_MS } from '../ports';
 import { NativeHttp } from './http';
-import { pluginError, StandInCapacitorHttp } from './stand-ins';
+import type { CapacitorHttpLike, HttpPlatform } from './http';
 
 const API = 'https://portal.example-platform.com/api/v1/accounts';
 
-function setup() {
-  const plugin = new StandInCapacitorHttp();
-  const http = new NativeHttp(plugin);
+/** A rejection as Capacitor delivers it: an Error with the native message and maybe a code. */
+function pluginError(message: string, code?: string): Error {
+  return Object.assign(new Error(message), code === undefined ? {} : { code });
+}
+
+/** The plugin, answered by each test when and how it likes. */
+class ScriptedHttpPlugin implements CapacitorHttpLike {
+  readonly calls: { options: HttpOptions; answer: ReturnType<typeof deferred<PluginResponse>> }[] =
+    [];
+  /** When set, request() throws it instead of returning a promise. */
+  throwOnCall: Error | undefined;
+
+  request(options: HttpOptions): Promise<PluginResponse> {
+    if (this.throwOnCall) throw this.throwOnCall;
+    const answer = deferred<PluginResponse>();
+    this.calls.push({ options, answer });
+    return answer.promise;
+  }
+
+  get last(): { options: HttpOptions; answer: ReturnType<typeof deferred<PluginResponse>> } {
+    const call = this.calls.at(-1);
+    if (!call) throw new Error('no request was made');
+    return call;
+  }
+}
+
+function setup(platform: HttpPlatform = 'android') {
+  const plugin = new ScriptedHttpPlugin();
+  const http = new NativeHttp(plugin, platform);
   const send = (request: Partial<HttpRequest> = {}) => {
     const seen: { outcome?: HttpOutcome } = {};
     void http
@@ -141,6 +168,67 @@ describe('NativeHttp', () => {
     await flush();
     expect(seen.outcome).toMatchObject({ kind: 'response', response: { body } });
   });
+
+  // How each platform's plugin hands over a JSON answer that is a bare string (written from
+  // the plugins' sources: Android strips the quotes and keeps the escapes, iOS parses it).
+  it.each<{ name: string; platform: HttpPlatform; data: unknown; status?: number; body: string }>([
+    { name: 'Android, a plain word', platform: 'android', data: 'ok', body: '"ok"' },
+    {
+      name: 'Android, escapes kept as received',
+      platform: 'android',
+      data: 'say \\"hi\\" \\u00e9',
+      body: '"say \\"hi\\" \\u00e9"',
+    },
+    {
+      name: 'Android, digits in a string stay a string',
+      platform: 'android',
+      data: '123',
+      body: '"123"',
+    },
+    {
+      name: 'Android, an error answer with a string body',
+      platform: 'android',
+      data: 'device locked',
+      status: 409,
+      body: '"device locked"',
+    },
+    {
+      name: 'Android, a body that is not JSON at all comes as it was',
+      platform: 'android',
+      data: '<b class="x">Bad Gateway</b>',
+      status: 502,
+      body: '<b class="x">Bad Gateway</b>',
+    },
+    { name: 'Android, an empty body stays empty', platform: 'android', data: '', body: '' },
+    { name: 'iOS, a plain word', platform: 'ios', data: 'ok', body: '"ok"' },
+    {
+      name: 'iOS, quotes and accents as parsed',
+      platform: 'ios',
+      data: 'say "hi" é',
+      body: '"say \\"hi\\" é"',
+    },
+  ])('a bare JSON string answer is read back as JSON: $name', async (c) => {
+    const { plugin, send } = setup(c.platform);
+    const seen = send();
+    plugin.last.answer.resolve(
+      answer(c.data, { 'Content-Type': 'application/json; charset=utf-8' }, c.status ?? 200),
+    );
+    await flush();
+    const outcome = seen.outcome;
+    if (outcome?.kind !== 'response') throw new Error('no response');
+    expect(outcome.response.body).toBe(c.body);
+  });
+
+  it.each<HttpPlatform>(['android', 'ios'])(
+    'on %s a string body of another type stays the text received',
+    async (platform) => {
+      const { plugin, send } = setup(platform);
+      const seen = send();
+      plugin.last.answer.resolve(answer('ok', { 'Content-Type': 'application/vnd.api+json' }));
+      await flush();
+      expect(seen.outcome).toMatchObject({ response: { body: 'ok' } });
+    },
+  );
 
   it('delivers status, lower-case headers and the final address; an error status is still a response', async () => {
     const { plugin, send } = setup();

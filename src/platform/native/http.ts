@@ -5,7 +5,9 @@
  * The plugin hands bodies over already decoded: a response whose Content-Type says JSON comes
  * back parsed, whatever responseType asks (Android and iOS both; the text itself never
  * crosses the bridge). Such a body is serialised again here, which keeps its meaning but not
- * its spacing. Every other body arrives as the text received. With responseType 'arraybuffer'
+ * its spacing. A bare JSON string arrives as a plain string: iOS unescapes it, Android only
+ * strips its quotes (and leaves the escapes as they were), so each gets its own way back to
+ * the JSON text. Every other body arrives as the text received. With responseType 'arraybuffer'
  * the plugin sends base64, except Android's error responses (status >= 400), which come as
  * text and are flagged `error: true`.
  */
@@ -63,9 +65,30 @@ function headersOf(raw: unknown): Record<string, string> {
   return headers;
 }
 
-/** The body as text: a string as received, a value the plugin parsed as JSON serialised again. */
-function bodyText(data: unknown): string {
-  if (typeof data === 'string') return data;
+export type HttpPlatform = 'android' | 'ios';
+
+/** The JSON text of a bare string answer that the plugin handed over as a plain string. */
+function jsonStringText(data: string, platform: HttpPlatform): string {
+  // Android answers an empty body as "": it stays empty (a success without a value).
+  if (data === '') return '';
+  if (platform === 'ios') return JSON.stringify(data);
+  // Android cut the quotes off the text it received: putting them back restores it. A body
+  // that was not JSON at all comes as it was and, quoted, would not parse: it stays as is.
+  const quoted = `"${data}"`;
+  try {
+    JSON.parse(quoted);
+    return quoted;
+  } catch {
+    return data;
+  }
+}
+
+/**
+ * The body as text: a string as received, a value the plugin parsed as JSON serialised again
+ * (`json`: the answer's Content-Type says JSON).
+ */
+function bodyText(data: unknown, json: boolean, platform: HttpPlatform): string {
+  if (typeof data === 'string') return json ? jsonStringText(data, platform) : data;
   // The plugin leaves the body out when it was empty (iOS: or not UTF-8).
   if (data === undefined) return '';
   return JSON.stringify(data) ?? '';
@@ -81,12 +104,32 @@ function decodeBase64(text: string): Uint8Array | undefined {
   }
 }
 
-function toResponse(answer: PluginResponse, request: HttpRequest): HttpResponse {
+/**
+ * Whether the plugin parsed the body itself: iOS when the type contains "application/json" in
+ * any case; Android when it contains "application/json" as written, or for an error answer
+ * (status >= 400) also "application/vnd.api+json".
+ */
+function parsedByPlugin(contentType: string, platform: HttpPlatform, error: boolean): boolean {
+  if (platform === 'ios') return contentType.toLowerCase().includes('application/json');
+  return (
+    contentType.includes('application/json') ||
+    (error && contentType.includes('application/vnd.api+json'))
+  );
+}
+
+function toResponse(
+  answer: PluginResponse,
+  request: HttpRequest,
+  platform: HttpPlatform,
+): HttpResponse {
   const raw = answer as PluginResponse & { error?: unknown };
   const headers = headersOf(raw.headers);
   const url = typeof raw.url === 'string' && raw.url !== '' ? raw.url : request.url;
   const base = { status: raw.status, statusText: '', url, headers };
-  if (request.responseType !== 'bytes') return { ...base, body: bodyText(raw.data) };
+  const parsed = parsedByPlugin(headers['content-type'] ?? '', platform, raw.error === true);
+  if (request.responseType !== 'bytes') {
+    return { ...base, body: bodyText(raw.data, parsed, platform) };
+  }
 
   const json = /json/i.test(headers['content-type'] ?? '');
   const bytes =
@@ -94,7 +137,7 @@ function toResponse(answer: PluginResponse, request: HttpRequest): HttpResponse 
       ? decodeBase64(raw.data)
       : undefined;
   if (bytes) return { ...base, body: new TextDecoder().decode(bytes), bytes };
-  const body = bodyText(raw.data);
+  const body = bodyText(raw.data, parsed, platform);
   return { ...base, body, bytes: new TextEncoder().encode(body) };
 }
 
@@ -114,6 +157,8 @@ function fromRejection(error: unknown): HttpOutcome {
 export class NativeHttp implements HttpClient {
   constructor(
     private readonly plugin: CapacitorHttpLike,
+    /** Which platform's plugin answers: they hand bare JSON strings over differently. */
+    private readonly platform: HttpPlatform,
     private readonly timers: TimerPort = globalTimers,
   ) {}
 
@@ -150,7 +195,10 @@ export class NativeHttp implements HttpClient {
         (answer) => {
           let outcome: HttpOutcome;
           try {
-            outcome = { kind: 'response', response: toResponse(answer, request) };
+            outcome = {
+              kind: 'response',
+              response: toResponse(answer, request, this.platform),
+            };
           } catch (error) {
             outcome = { kind: 'network-error', message: `unreadable answer: ${String(error)}` };
           }

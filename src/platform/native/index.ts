@@ -4,10 +4,10 @@
  * adapters come with createNativePorts(), so the web build never loads them.
  */
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
-import type { LogPort, Platform } from '../ports';
+import type { AlertPort, LogPort, Platform } from '../ports';
 import type { InAppBrowserPlugin } from './browser';
 import { NativeChrome } from './chrome';
-import type { AppLike } from './chrome';
+import type { AppLike, ColorScheme } from './chrome';
 import type { NativeBarcodeScanner } from './scanner';
 
 export { onBackButton } from './chrome';
@@ -34,6 +34,10 @@ export interface NativePortOptions {
   onExitUnavailable?: () => void;
   /** Where plugin failures that have no caller to tell are written. */
   log?: Pick<LogPort, 'error'>;
+  /** The app's dialogs, for the scanner's own (the refused camera's way to Settings). */
+  alerts?: AlertPort;
+  /** Takes the page's own splash away, as the browser build does. */
+  hidePageSplash?: () => void;
 }
 
 interface CordovaGlobal {
@@ -52,12 +56,25 @@ const inAppBrowser: InAppBrowserPlugin = {
   },
 };
 
+/** The page's view of the system's light or dark appearance. */
+function systemColorScheme(): ColorScheme | undefined {
+  if (typeof matchMedia !== 'function') return undefined;
+  const query = matchMedia('(prefers-color-scheme: dark)');
+  return {
+    get dark() {
+      return query.matches;
+    },
+    onChange: (listener) => query.addEventListener('change', listener),
+  };
+}
+
 export async function createNativePorts(options: NativePortOptions = {}): Promise<NativePorts> {
   const [
     { Preferences },
     { StatusBar },
     { SplashScreen },
     { App },
+    { Haptics },
     { BarcodeScanner },
     { NativeHttp },
     { NativeStore },
@@ -65,11 +82,13 @@ export async function createNativePorts(options: NativePortOptions = {}): Promis
     { NativeBarcodeScanner },
     { Share },
     { NativeShare },
+    { openInstallView },
   ] = await Promise.all([
     import('@capacitor/preferences'),
     import('@capacitor/status-bar'),
     import('@capacitor/splash-screen'),
     import('@capacitor/app'),
+    import('@capacitor/haptics'),
     import('@capacitor-mlkit/barcode-scanning'),
     import('./http'),
     import('./store'),
@@ -77,21 +96,27 @@ export async function createNativePorts(options: NativePortOptions = {}): Promis
     import('./scanner'),
     import('@capacitor/share'),
     import('./share'),
+    import('./install-view'),
   ]);
+  const platform = Capacitor.getPlatform() === 'android' ? 'android' : 'ios';
   return {
     store: new NativeStore(Preferences),
-    http: new NativeHttp(CapacitorHttp),
-    browser: new NativeBrowserWindows(inAppBrowser),
-    scanner: new NativeBarcodeScanner(
-      BarcodeScanner,
-      Capacitor.getPlatform() === 'android' ? 'android' : 'ios',
-    ),
+    http: new NativeHttp(CapacitorHttp, platform),
+    browser: new NativeBrowserWindows(inAppBrowser, undefined, platform),
+    scanner: new NativeBarcodeScanner(BarcodeScanner, platform, {
+      alerts: options.alerts,
+      openInstallView: (handlers) => openInstallView(document, handlers),
+      haptics: Haptics,
+      online: () => navigator.onLine,
+    }),
     share: new NativeShare(Share),
     chrome: new NativeChrome({
       statusBar: StatusBar,
       splashScreen: SplashScreen,
       app: App,
       document,
+      colorScheme: systemColorScheme(),
+      hidePageSplash: options.hidePageSplash,
       onExitUnavailable: options.onExitUnavailable,
       log: options.log,
     }),

@@ -1,9 +1,168 @@
+import type {
+  GoogleBarcodeScannerModuleInstallProgressEvent,
+  PermissionStatus,
+  ScanOptions,
+  ScanResult,
+} from '@capacitor-mlkit/barcode-scanning';
+import type { PluginListenerHandle } from '@capacitor/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../testing/scanner-fakes';
 import { flush } from '../fake';
-import type { ScanOutcome } from '../ports';
+import type { AlertOptions, ScanOutcome } from '../ports';
+import type { InstallView, InstallViewHandlers } from './install-view';
 import { MODULE_INSTALL_TIMEOUT_MS, NativeBarcodeScanner } from './scanner';
-import type { ScannerPlatform } from './scanner';
-import { pluginError, qrResult, StandInBarcodeScanner } from './stand-ins';
+import type { BarcodeScannerLike, NativeScannerOptions, ScannerPlatform } from './scanner';
+
+/** A rejection as Capacitor delivers it: an Error with the native message and maybe a code. */
+function pluginError(message: string, code?: string): Error {
+  return Object.assign(new Error(message), code === undefined ? {} : { code });
+}
+
+type InstallListener = (event: GoogleBarcodeScannerModuleInstallProgressEvent) => void;
+
+/** The plugin: records its calls; scans and prompts wait for the test to answer them. */
+class FakeBarcodeScanner implements BarcodeScannerLike {
+  readonly calls: string[] = [];
+  supported = true;
+  moduleAvailable = true;
+  permission: PermissionStatus['camera'] = 'granted';
+  /** What the permission prompt ends with. */
+  permissionAfterPrompt: PermissionStatus['camera'] = 'granted';
+  /** Scans and permission prompts wait for the test to answer them. */
+  readonly scans: {
+    options: ScanOptions | undefined;
+    answer: ReturnType<typeof deferred<ScanResult>>;
+  }[] = [];
+  readonly prompts: ReturnType<typeof deferred<PermissionStatus>>[] = [];
+  /** When set, the prompt waits in `prompts` instead of answering at once. */
+  holdPrompt = false;
+  installFailure: Error | undefined;
+  torchFailure: Error | undefined;
+  readonly installListeners = new Set<InstallListener>();
+  removedListeners = 0;
+
+  isSupported(): Promise<{ supported: boolean }> {
+    this.calls.push('isSupported');
+    return Promise.resolve({ supported: this.supported });
+  }
+
+  checkPermissions(): Promise<PermissionStatus> {
+    this.calls.push('checkPermissions');
+    return Promise.resolve({ camera: this.permission });
+  }
+
+  requestPermissions(): Promise<PermissionStatus> {
+    this.calls.push('requestPermissions');
+    if (this.holdPrompt) {
+      const prompt = deferred<PermissionStatus>();
+      this.prompts.push(prompt);
+      return prompt.promise;
+    }
+    this.permission = this.permissionAfterPrompt;
+    return Promise.resolve({ camera: this.permission });
+  }
+
+  isGoogleBarcodeScannerModuleAvailable(): Promise<{ available: boolean }> {
+    this.calls.push('isGoogleBarcodeScannerModuleAvailable');
+    return Promise.resolve({ available: this.moduleAvailable });
+  }
+
+  installGoogleBarcodeScannerModule(): Promise<void> {
+    this.calls.push('installGoogleBarcodeScannerModule');
+    return this.installFailure ? Promise.reject(this.installFailure) : Promise.resolve();
+  }
+
+  addListener(
+    eventName: 'googleBarcodeScannerModuleInstallProgress',
+    listenerFunc: InstallListener,
+  ): Promise<PluginListenerHandle> {
+    this.calls.push(`addListener:${eventName}`);
+    this.installListeners.add(listenerFunc);
+    return Promise.resolve({
+      remove: () => {
+        this.removedListeners += 1;
+        this.installListeners.delete(listenerFunc);
+        return Promise.resolve();
+      },
+    });
+  }
+
+  /** Reports installation progress as Google Play services would. */
+  progress(event: GoogleBarcodeScannerModuleInstallProgressEvent): void {
+    for (const l of [...this.installListeners]) l(event);
+  }
+
+  scan(options?: ScanOptions): Promise<ScanResult> {
+    this.calls.push('scan');
+    const answer = deferred<ScanResult>();
+    this.scans.push({ options, answer });
+    return answer.promise;
+  }
+
+  stopScan(): Promise<void> {
+    this.calls.push('stopScan');
+    return Promise.resolve();
+  }
+
+  isTorchAvailable(): Promise<{ available: boolean }> {
+    this.calls.push('isTorchAvailable');
+    return this.torchFailure
+      ? Promise.reject(this.torchFailure)
+      : Promise.resolve({ available: true });
+  }
+
+  enableTorch(): Promise<void> {
+    this.calls.push('enableTorch');
+    return this.torchFailure ? Promise.reject(this.torchFailure) : Promise.resolve();
+  }
+
+  disableTorch(): Promise<void> {
+    this.calls.push('disableTorch');
+    return this.torchFailure ? Promise.reject(this.torchFailure) : Promise.resolve();
+  }
+
+  openSettings(): Promise<void> {
+    this.calls.push('openSettings');
+    return Promise.resolve();
+  }
+
+  /** The scan waiting for an answer. */
+  get pendingScan(): ReturnType<typeof deferred<ScanResult>> {
+    const scan = this.scans.at(-1);
+    if (!scan) throw new Error('no scan was started');
+    return scan.answer;
+  }
+}
+
+/** A scan result with one QR code, shaped as the plugin's Barcode. */
+function qrResult(rawValue: string): ScanResult {
+  return {
+    barcodes: [
+      {
+        rawValue,
+        displayValue: rawValue,
+        format: 'QR_CODE' as ScanResult['barcodes'][number]['format'],
+        valueType: 'TEXT' as ScanResult['barcodes'][number]['valueType'],
+      },
+    ],
+  };
+}
+
+/** The install panel as the scanner drives it. */
+class FakeInstallView implements InstallView {
+  readonly shown: string[] = [];
+  closed = false;
+  constructor(readonly handlers: InstallViewHandlers) {}
+  progress(percent: number | undefined): void {
+    this.shown.push(percent === undefined ? 'waiting' : `${percent} %`);
+  }
+  failed(offline: boolean): void {
+    this.shown.push(offline ? 'failed offline' : 'failed');
+  }
+  close(): void {
+    this.closed = true;
+  }
+}
 
 const DEVICE_QR = 'https://devices.example-platform.com/d/3F2A-99B1';
 const CANCELLED: ScanOutcome = { kind: 'result', text: '', cancelled: true };
@@ -14,10 +173,13 @@ const REFUSED =
 const NO_CAMERA =
   "No camera could be used to scan. Check in the phone's Settings that the camera is allowed for Device Activation, close other apps that use it, and try again.";
 const UNSUPPORTED = 'This phone cannot scan QR codes: its barcode scanner is not available.';
+const CAMERA_REFUSED_TITLE = 'Camera not allowed';
+const CAMERA_REFUSED =
+  'Device Activation may not use the camera. To scan, allow the camera for Device Activation in the Settings page of the app, then scan again.';
 
-function setup(platform: ScannerPlatform) {
-  const plugin = new StandInBarcodeScanner();
-  const scanner = new NativeBarcodeScanner(plugin, platform);
+function setup(platform: ScannerPlatform, options: NativeScannerOptions = {}) {
+  const plugin = new FakeBarcodeScanner();
+  const scanner = new NativeBarcodeScanner(plugin, platform, options);
   return { plugin, scanner };
 }
 
@@ -36,18 +198,15 @@ describe('NativeBarcodeScanner', () => {
     vi.useRealTimers();
   });
 
-  it.each<ScannerPlatform>(['android', 'ios'])(
-    'on %s reads the QR code text and asks for QR codes only',
-    async (platform) => {
-      const { plugin, scanner } = setup(platform);
-      const seen = start(scanner);
-      await flush();
-      expect(plugin.scans[0]?.options).toEqual({ formats: ['QR_CODE'] });
-      plugin.pendingScan.resolve(qrResult(DEVICE_QR));
-      await flush();
-      expect(seen.outcome).toEqual({ kind: 'result', text: DEVICE_QR, cancelled: false });
-    },
-  );
+  it('on iOS reads the QR code text and asks for QR codes only', async () => {
+    const { plugin, scanner } = setup('ios');
+    const seen = start(scanner);
+    await flush();
+    expect(plugin.scans[0]?.options).toEqual({ formats: ['QR_CODE'] });
+    plugin.pendingScan.resolve(qrResult(DEVICE_QR));
+    await flush();
+    expect(seen.outcome).toEqual({ kind: 'result', text: DEVICE_QR, cancelled: false });
+  });
 
   it.each<{ rejection: unknown; expected: ScanOutcome }>([
     { rejection: pluginError('scan canceled.'), expected: CANCELLED },
@@ -131,8 +290,8 @@ describe('NativeBarcodeScanner', () => {
 
   describe('iOS camera permission', () => {
     it.each<{
-      before: StandInBarcodeScanner['permission'];
-      prompt?: StandInBarcodeScanner['permission'];
+      before: PermissionStatus['camera'];
+      prompt?: PermissionStatus['camera'];
       calls: string[];
       scans: boolean;
     }>([
@@ -194,46 +353,33 @@ describe('NativeBarcodeScanner', () => {
       ]);
     });
 
-    it('is installed when missing, and the scan starts once it is', async () => {
-      const { plugin, scanner } = setup('android');
-      plugin.moduleAvailable = false;
-      start(scanner);
-      await flush();
-      expect(plugin.calls).toContain('installGoogleBarcodeScannerModule');
-      expect(plugin.calls).not.toContain('scan');
-      plugin.progress({ state: 2, progress: 40 });
-      await flush();
-      expect(plugin.calls).not.toContain('scan');
-      plugin.progress({ state: 4, progress: 100 });
-      await flush();
-      expect(plugin.calls.at(-1)).toBe('scan');
-      expect(plugin.removedListeners).toBe(1);
-    });
-
-    it.each<{ name: string; act: (plugin: StandInBarcodeScanner) => Promise<void> }>([
+    it.each<{ name: string; act: (plugin: FakeBarcodeScanner) => Promise<void> }>([
       { name: 'fails', act: (plugin) => Promise.resolve(plugin.progress({ state: 5 })) },
       { name: 'is cancelled', act: (plugin) => Promise.resolve(plugin.progress({ state: 3 })) },
       {
         name: 'never ends',
         act: async () => void (await vi.advanceTimersByTimeAsync(MODULE_INSTALL_TIMEOUT_MS)),
       },
-    ])('when the installation $name the scan ends with a hint', async ({ act }) => {
-      const { plugin, scanner } = setup('android');
-      plugin.moduleAvailable = false;
-      const seen = start(scanner);
-      await flush();
-      await act(plugin);
-      await flush();
-      expect(seen.outcome).toEqual({
-        kind: 'error',
-        error: {
-          code: 'unsupported',
-          message:
-            'The barcode scanner of Google Play services could not be installed. Connect the phone to the internet and try again.',
-        },
-      });
-      expect(plugin.calls).not.toContain('scan');
-    });
+    ])(
+      'without a panel, when the installation $name the scan ends with a hint',
+      async ({ act }) => {
+        const { plugin, scanner } = setup('android');
+        plugin.moduleAvailable = false;
+        const seen = start(scanner);
+        await flush();
+        await act(plugin);
+        await flush();
+        expect(seen.outcome).toEqual({
+          kind: 'error',
+          error: {
+            code: 'unsupported',
+            message:
+              'The barcode scanner of Google Play services could not be installed. Connect the phone to the internet and try again.',
+          },
+        });
+        expect(plugin.calls).not.toContain('scan');
+      },
+    );
 
     it('an installation refused as "already installed" goes on to the scan', async () => {
       const { plugin, scanner } = setup('android');
@@ -245,6 +391,130 @@ describe('NativeBarcodeScanner', () => {
       await flush();
       expect(plugin.calls.at(-1)).toBe('scan');
     });
+  });
+
+  describe('with the install panel', () => {
+    function withPanel() {
+      const views: FakeInstallView[] = [];
+      let online = true;
+      const { plugin, scanner } = setup('android', {
+        openInstallView: (handlers) => {
+          const view = new FakeInstallView(handlers);
+          views.push(view);
+          return view;
+        },
+        online: () => online,
+      });
+      plugin.moduleAvailable = false;
+      return { plugin, scanner, views, goOffline: () => (online = false) };
+    }
+
+    it('news keeps the install alive past the limit; silence for the limit fails it', async () => {
+      const { plugin, scanner, views } = withPanel();
+      const seen = start(scanner);
+      await flush();
+      await vi.advanceTimersByTimeAsync(MODULE_INSTALL_TIMEOUT_MS - 1);
+      plugin.progress({ state: 2, progress: 10 });
+      await vi.advanceTimersByTimeAsync(MODULE_INSTALL_TIMEOUT_MS - 1);
+      plugin.progress({ state: 6 });
+      await vi.advanceTimersByTimeAsync(MODULE_INSTALL_TIMEOUT_MS - 1);
+      expect(views[0]?.shown).toEqual(['10 %', 'waiting']);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(views[0]?.shown.at(-1)).toBe('failed');
+      expect(seen.outcome).toBeUndefined();
+      expect(plugin.installListeners.size).toBe(0);
+    });
+
+    it('a failure offline says so; "Close" ends the scan as cancelled and sends nothing', async () => {
+      const { plugin, scanner, views, goOffline } = withPanel();
+      const seen = start(scanner);
+      await flush();
+      goOffline();
+      plugin.progress({ state: 5 });
+      await flush();
+      expect(views[0]?.shown).toEqual(['failed offline']);
+      views[0]!.handlers.onCancel();
+      await flush();
+      expect(seen.outcome).toEqual(CANCELLED);
+      expect(views[0]?.closed).toBe(true);
+      expect(plugin.calls).not.toContain('scan');
+    });
+
+    it('a restart while the panel is up takes it away and ends the install attempt', async () => {
+      const { plugin, scanner, views } = withPanel();
+      const seen = start(scanner);
+      await flush();
+      scanner.cancel();
+      await flush();
+      expect(seen.outcome).toEqual(CANCELLED);
+      expect(views[0]?.closed).toBe(true);
+      expect(plugin.installListeners.size).toBe(0);
+      plugin.progress({ state: 4 });
+      await flush();
+      expect(plugin.calls).not.toContain('scan');
+    });
+  });
+
+  describe('a refused camera', () => {
+    function withAlerts() {
+      const shown: { options: AlertOptions; dismissed: boolean }[] = [];
+      const alerts = {
+        show: (options: AlertOptions) => {
+          const entry = { options, dismissed: false };
+          shown.push(entry);
+          return { dismiss: () => (entry.dismissed = true) };
+        },
+      };
+      const { plugin, scanner } = setup('ios', { alerts });
+      plugin.permission = 'denied';
+      const press = (text: string) =>
+        shown
+          .at(-1)
+          ?.options.buttons.find((b) => b.text === text)
+          ?.handler?.([]);
+      return { plugin, scanner, shown, press };
+    }
+
+    it.each<{ button: string; settings: boolean }>([
+      { button: 'Open Settings', settings: true },
+      { button: 'Cancel', settings: false },
+    ])('asks in a dialog; "$button" ends the scan quietly', async ({ button, settings }) => {
+      const { plugin, scanner, shown, press } = withAlerts();
+      const seen = start(scanner);
+      await flush();
+      expect(shown.map((s) => [s.options.title, s.options.message])).toEqual([
+        [CAMERA_REFUSED_TITLE, CAMERA_REFUSED],
+      ]);
+      expect(shown[0]?.options.buttons.map((b) => b.text)).toEqual(['Cancel', 'Open Settings']);
+      expect(seen.outcome).toBeUndefined();
+      press(button);
+      await flush();
+      expect(seen.outcome).toEqual(CANCELLED);
+      expect(plugin.calls.includes('openSettings')).toBe(settings);
+    });
+
+    it('a restart takes the dialog away', async () => {
+      const { scanner, shown } = withAlerts();
+      const seen = start(scanner);
+      await flush();
+      scanner.cancel();
+      await flush();
+      expect(seen.outcome).toEqual(CANCELLED);
+      expect(shown[0]?.dismissed).toBe(true);
+    });
+  });
+
+  it.each<{ platform: ScannerPlatform; stops: boolean }>([
+    // Google's screen is its own activity: stopScan() cannot close it, only whiten the page.
+    { platform: 'android', stops: false },
+    { platform: 'ios', stops: true },
+  ])('cancel() on $platform: stopScan() called: $stops', async ({ platform, stops }) => {
+    const { plugin, scanner } = setup(platform);
+    start(scanner);
+    await flush();
+    scanner.cancel();
+    await flush();
+    expect(plugin.calls.includes('stopScan')).toBe(stops);
   });
 
   it('cancel() ends the scan at once, takes the camera screen away and ignores its late answer', async () => {
