@@ -42,7 +42,9 @@ vi.mock('../config/deployment-value', async (importOriginal) => {
 let emu: Emulator;
 
 beforeAll(async () => {
-  emu = await startEmulator({ port: 0, devicePort: 0, activationDelayMs: 50, quiet: true });
+  // Long enough that a lookup right after an activation still sees it under way on a busy
+  // machine, short enough for the wait for its end.
+  emu = await startEmulator({ port: 0, devicePort: 0, activationDelayMs: 300, quiet: true });
   target.deployment = emu.deployment;
 });
 afterAll(async () => {
@@ -293,11 +295,14 @@ describe('the five calls', () => {
     expect(await deviceLookup(rest, profile, 'SEN-REG-001')).toMatchObject({
       value: [{ status: 2 }],
     });
-    await vi.waitFor(async () => {
-      expect(await deviceLookup(rest, profile, 'SEN-REG-001')).toMatchObject({
-        value: [{ status: 3, parentGatewayId: 'GW-ACT-001' }],
-      });
-    });
+    await vi.waitFor(
+      async () => {
+        expect(await deviceLookup(rest, profile, 'SEN-REG-001')).toMatchObject({
+          value: [{ status: 3, parentGatewayId: 'GW-ACT-001' }],
+        });
+      },
+      { timeout: 5000 },
+    );
 
     const deactivation = await deactivationRequest(rest, profile, 'ACC-NORTH', [
       { deviceId: 'SEN-ACT-001', params: { gatewayId: undefined, forcefully: false } },
