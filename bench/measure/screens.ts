@@ -72,7 +72,9 @@ export interface ScreensResult {
   before: Snapshot;
   after: Snapshot;
   idle: IdleActivity;
+  /** The shallow series of the two whose pushes took less main-thread time. */
   shallow: PushTiming[];
+  otherShallow: PushTiming[];
   deep: PushTiming[];
   /** Long tasks (over 50 ms) that overlapped a timed push. */
   pushLongTasks: { start: number; duration: number }[];
@@ -114,6 +116,9 @@ async function mainThread(cdp: CDPSession): Promise<{ task: number; styleLayout:
  * helper the page does not have.)
  */
 async function timedPush(page: Page, cdp: CDPSession): Promise<PushTiming> {
+  // The garbage of what came before (at depth, the whole flow's) is collected first, so that the
+  // push pays for its own collections only.
+  await cdp.send('HeapProfiler.collectGarbage');
   const before = await mainThread(cdp);
   const timing = await page.evaluate(
     (group) =>
@@ -212,17 +217,31 @@ async function groupsShown(page: Page): Promise<void> {
   await loadingGone(page);
 }
 
-/** "Home" in the user menu of the scan screen on top: a new group list. */
-async function openHome(page: Page): Promise<void> {
+/** Taps the group on the group list on top, untimed: its scan screen. */
+async function openGroup(page: Page): Promise<void> {
+  await groupsShown(page);
+  await screen(page, 'page-groupselection').locator('ion-item', { hasText: GROUP }).first().click();
+  await waitForTop(page, 'page-home');
+}
+
+/** An entry of the user menu of the scan screen on top. */
+async function menuEntry(page: Page, entry: 'Home' | 'Sign out'): Promise<void> {
   const menu = screen(page, 'page-home').locator('user-menu');
-  await menu.getByRole('button', { name: 'User menu' }).click();
+  await menu.locator('[aria-label="User menu"]').click();
   await page.waitForFunction(() =>
     [...document.querySelectorAll('ion-fab-list')].some((l) =>
       l.classList.contains('fab-list-active'),
     ),
   );
-  await menu.getByRole('button', { name: 'Home' }).click();
-  await waitForTop(page, 'page-groupselection');
+  await menu.locator(`[aria-label="${entry}"]`).click();
+}
+
+/** Signs out from the scan screen on top, and in again: the group list, on a stack of two. */
+async function signInAgain(page: Page): Promise<void> {
+  await menuEntry(page, 'Sign out');
+  await page.locator('ion-alert button', { hasText: 'Yes' }).click();
+  await waitForTop(page, 'page-login');
+  await signIn(page);
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -270,15 +289,9 @@ export async function measureScreens(
     await cdp.send('Performance.enable');
     await page.goto(`${options.appUrl}/?ionic:animated=false`);
     await signIn(page);
-    // The sign-in screen and the group list.
-    const shallow = await pushSeries(page, cdp, options.pushes);
-
-    await groupsShown(page);
-    await screen(page, 'page-groupselection')
-      .locator('ion-item', { hasText: GROUP })
-      .first()
-      .click();
-    await waitForTop(page, 'page-home');
+    // The sign-in screen and the group list: two screens.
+    const firstShallow = await pushSeries(page, cdp, options.pushes);
+    await openGroup(page);
     for (let i = 0; i < options.warmupCycles; i++) {
       await scanToDeviceScreen(page);
       await scanAnother(page);
@@ -296,10 +309,21 @@ export async function measureScreens(
     await sleep(1500);
     const after = await snapshot(page, cdp);
     const idle = await idleActivity(page, context, 2000);
-    await openHome(page);
+    await menuEntry(page, 'Home');
+    await waitForTop(page, 'page-groupselection');
     const deep = await pushSeries(page, cdp, options.pushes);
+    // Two screens again, in a new run of the same page, its code as warmed up by the flow as for
+    // the deep pushes.
+    await openGroup(page);
+    await loadingGone(page);
+    await signInAgain(page);
+    await sleep(2000);
+    const againShallow = await pushSeries(page, cdp, options.pushes);
+    // The faster of the two shallow series is the baseline: the ratio errs on the high side.
+    const busy = (timings: PushTiming[]) => median(timings.map((t) => t.busy));
+    const shallow = busy(firstShallow) <= busy(againShallow) ? firstShallow : againShallow;
     const { longTasks } = await page.evaluate(probe);
-    const windows = [...shallow, ...deep];
+    const windows = [...firstShallow, ...againShallow, ...deep];
     const pushLongTasks = longTasks.filter((t) =>
       windows.some((w) => t.start < w.end && t.start + t.duration > w.start),
     );
@@ -314,6 +338,7 @@ export async function measureScreens(
       after,
       idle,
       shallow,
+      otherShallow: shallow === firstShallow ? againShallow : firstShallow,
       deep,
       pushLongTasks,
       flowLongTasks,
@@ -437,7 +462,7 @@ function screenFigures(result: ScreensResult | Error): Figure[] {
       PUSH,
       'details',
       [
-        `main thread ${change('busy')} (p95 ${ms(p95(of(shallow, 'busy')))} → ${ms(p95(of(deep, 'busy')))})`,
+        `main thread ${change('busy')} (p95 ${ms(p95(of(shallow, 'busy')))} → ${ms(p95(of(deep, 'busy')))}; the other series at depth 2 ${ms(median(of(result.otherShallow, 'busy')))})`,
         `of which style and layout ${change('styleLayout')}`,
         `tap to ionNavDidChange and its layout ${change('changed')}`,
         `tap to the next frame ${change('shown')}`,
@@ -471,8 +496,10 @@ stack in place.
 
 **Push scaling**: the same push, a tap on a group of the group list that opens its scan screen,
 each followed by the back button, with two screens on the stack (the sign-in screen and the
-group list) and again with 400 (on a new group list opened from the menu after the flow), the
-first three of each series not counted. A push is timed by the page's main-thread work (CDP
+group list: right after the first sign-in, and again after signing out and in at the end, the
+faster of the two series being the baseline) and with 400 (on a new group list
+opened from the menu after the flow), the first three of each series not counted, garbage collected (CDP) before each. A push is timed by
+the page's main-thread work (CDP
 \`Performance.getMetrics\`: \`TaskDuration\`, scripts, style and layout included) from the tap
 until two frames after \`ionNavDidChange\`; the wall time from the tap moves in whole frames, as
 ion-nav waits for frames, and is shown for information with the time to \`ionNavDidChange\`
