@@ -2,7 +2,8 @@
  * What holds in every scenario, whatever the technician did:
  * - no console line holds an access or identity token, anything shaped like a JWT, or a claim
  *   value of a seeded user (object id, name);
- * - no request leaves the emulator's two origins (data: and blob: addresses stay in the page);
+ * - no request leaves the emulator's two origins and the app's own (data: and blob: addresses
+ *   stay in the page);
  * - the app keeps nothing but the environment name ("selectedenvironments" in localStorage), and
  *   no token or claim anywhere in localStorage, sessionStorage, IndexedDB or cookies. The
  *   only cookies allowed are the identity provider's own HttpOnly session and sign-in cookies
@@ -28,6 +29,8 @@ export interface Observed {
   requests: readonly { method: string; url: string }[];
   pageErrors: readonly string[];
   secrets: Secrets;
+  /** The origin the app runs at, when it is not the emulator's (the phone app's). */
+  appOrigin?: string;
 }
 
 const JWT_SHAPE = /eyJ[A-Za-z0-9_-]{8,}\.eyJ[A-Za-z0-9_-]{8,}/;
@@ -90,7 +93,7 @@ export async function storageDump(page: Page): Promise<{ where: string; text: st
 /** Problems with the app's storage and cookies, as sentences; none when all is well. */
 export async function storageProblems(phone: Observed): Promise<string[]> {
   const problems: string[] = [];
-  const appOrigin = new URL(phone.emulator.url).origin;
+  const appOrigin = phone.appOrigin ?? new URL(phone.emulator.url).origin;
   if (new URL(phone.page.url()).origin === appOrigin) {
     for (const { where, text } of await storageDump(phone.page)) {
       for (const what of secretsIn(text, phone.secrets)) problems.push(`${where} holds ${what}`);
@@ -136,6 +139,7 @@ export function requestProblems(phone: Observed): string[] {
   const allowed = new Set([
     new URL(phone.emulator.url).origin,
     new URL(phone.emulator.deviceUrl).origin,
+    phone.appOrigin ?? new URL(phone.emulator.url).origin,
   ]);
   const problems: string[] = [];
   for (const request of phone.requests) {

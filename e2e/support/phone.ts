@@ -63,6 +63,10 @@ export interface Phone {
   secrets: Secrets;
   /** The app's address on the emulator. */
   url(path?: string): string;
+  /** The origin the app runs at (the emulator's, unless the test serves it elsewhere). */
+  appOrigin: string;
+  /** The built app this phone's emulator serves. */
+  appDir: string;
   open(path?: string): Promise<void>;
   /** The next camera picture: the QR code of `text`, or no code at all. */
   showCamera(text: string | typeof BLANK): void;
@@ -242,6 +246,8 @@ async function startPhone(options: PhoneOptions, dir: string): Promise<Phone> {
     pageErrors,
     secrets,
     url: (path = '/') => `${emulator.url}${path}`,
+    appOrigin: new URL(emulator.url).origin,
+    appDir: build.appDir,
     open: async (path = '/') => {
       await page.goto(`${emulator.url}${path}`);
     },
