@@ -69,9 +69,6 @@ describe('session restart under load', () => {
     );
     // Armed just before the restart, so that it is still pending then however slow the machine.
     old.services.platform.timers.setTimeout(pushed, 50);
-
-    // Armed just before the restart: on a busy machine the wait above can outlast any delay.
-    old.services.platform.timers.setTimeout(pushed, 50);
     app.restart();
     await until(
       () => emu.requests().every((r) => r.aborted || !/gateways|deviceIds/.test(r.url)),
