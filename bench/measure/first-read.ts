@@ -23,6 +23,8 @@ export interface FirstReadResult {
   playing: number[];
   decoderReady: number[];
   firstDecode: number[];
+  /** Tap to the decoder's first answer arriving on the page. */
+  firstAnswer: number[];
   /** Decodes sent before the read. */
   decodes: number[];
   /** getUserMedia to its first frame shown. */
@@ -65,6 +67,7 @@ async function appFirstRead(
   playing: number;
   decoderReady: number;
   firstDecode: number;
+  firstAnswer: number;
   decodes: number;
   before: SeenRequest[];
   during: SeenRequest[];
@@ -99,6 +102,9 @@ async function appFirstRead(
       // Loaded before the tap (by an early preparation) counts as ready at the tap.
       decoderReady: Math.max(0, since(seen.workerMessages.find((m) => m.type === 'loaded')?.at)),
       firstDecode: since(decodes[0]?.at),
+      firstAnswer: since(
+        seen.workerMessages.find((m) => m.type === 'decoded' && m.at >= (decodes[0]?.at ?? 0))?.at,
+      ),
       decodes: decodes.length,
       before,
       during,
@@ -118,6 +124,7 @@ export async function measureFirstRead(
     playing: [],
     decoderReady: [],
     firstDecode: [],
+    firstAnswer: [],
     decodes: [],
     camera: [],
     beforeScan: [],
@@ -133,6 +140,7 @@ export async function measureFirstRead(
     result.playing.push(app.playing);
     result.decoderReady.push(app.decoderReady);
     result.firstDecode.push(app.firstDecode);
+    result.firstAnswer.push(app.firstAnswer);
     result.decodes.push(app.decodes);
     if (result.beforeScan.length === 0) {
       result.beforeScan = app.before;
@@ -173,7 +181,7 @@ export const firstRead: Measure<FirstReadResult> = {
         'details',
         [
           `tap to text ${ms(median(result.read))}, camera alone ${ms(median(result.camera))}`,
-          `from the tap: camera asked ${ms(median(result.cameraAsked))}, video playing ${ms(median(result.playing))}, decoder ready ${ms(median(result.decoderReady))}, first decode sent ${ms(median(result.firstDecode))}`,
+          `from the tap: camera asked ${ms(median(result.cameraAsked))}, video playing ${ms(median(result.playing))}, decoder ready ${ms(median(result.decoderReady))}, first decode sent ${ms(median(result.firstDecode))}, its answer back ${ms(median(result.firstAnswer))}`,
           `${median(result.decodes)} decodes to the read`,
           `${result.read.length} first scans`,
         ].join(' · '),
