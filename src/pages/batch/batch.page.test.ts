@@ -3,7 +3,7 @@ import type { DeviceRecord } from '../../api/records';
 import { profileFields } from '../../config/constants';
 import { respond } from '../../platform/fake';
 import { createHarness, flush, makeDevice, signIn, type Harness } from '../../testing/harness';
-import { BatchPage, BATCH_TEXT, MAX_LOOKUPS_IN_FLIGHT } from './batch.page';
+import { BatchPage, MAX_LOOKUPS_IN_FLIGHT } from './batch.page';
 import { resultText } from './batch.view';
 
 const BASE = profileFields('production').deviceBaseUrl;
@@ -84,7 +84,7 @@ describe('batch screen: reading codes', () => {
     await readAll(h, 'SEN-1', 'NOPE-1');
     await readAll(h, 'SEN-1');
     expect(h.fake.scanner.verdicts).toEqual(['new', 'new', 'again']);
-    expect(h.fake.toasts.messages).toContain(BATCH_TEXT.again('SEN-1'));
+    expect(h.fake.toasts.messages).toContain('Already in the list: SEN-1');
     expect(page.rows.map((r) => [r.text, r.lookup])).toEqual([
       ['SEN-1', 'found'],
       ['NOPE-1', 'not-found'],
@@ -177,7 +177,7 @@ describe('batch screen: activate all', () => {
     expect(page.rows.map((r) => resultText(r.result))).toEqual([
       'sent',
       'gateway busy',
-      BATCH_TEXT.noActivation('Activated'),
+      'Skipped: the status "Activated" allows no activation',
       'sent',
     ]);
 

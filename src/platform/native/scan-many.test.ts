@@ -3,7 +3,7 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import type { BarcodesScannedEvent, PermissionStatus } from '@capacitor-mlkit/barcode-scanning';
 import { flush } from '../fake';
 import type { ReadVerdict, ScanManyEnd } from '../ports';
-import { SCAN_MANY_MESSAGES, startNativeScanMany, type ScanManyEnv } from './scan-many';
+import { startNativeScanMany, type ScanManyEnv } from './scan-many';
 
 class LiveCameraPlugin {
   camera: PermissionStatus['camera'] = 'granted';
@@ -109,7 +109,11 @@ describe('native continuous scanning', () => {
     expect(ends).toEqual([
       {
         kind: 'error',
-        error: { code: 'permission-denied', message: SCAN_MANY_MESSAGES.permissionDenied },
+        error: {
+          code: 'permission-denied',
+          message:
+            "The app may not use the camera. To scan, open the phone's Settings, allow the camera for Device Activation, and try again.",
+        },
       },
     ]);
   });
@@ -119,7 +123,13 @@ describe('native continuous scanning', () => {
     startNativeScanMany({}, { onRead: () => 'new', onEnd: (e) => ends.push(e) });
     await flush();
     expect(ends).toEqual([
-      { kind: 'error', error: { code: 'unsupported', message: SCAN_MANY_MESSAGES.unsupported } },
+      {
+        kind: 'error',
+        error: {
+          code: 'unsupported',
+          message: 'This phone cannot scan several codes in a row: its barcode scanner lacks it.',
+        },
+      },
     ]);
   });
 });
