@@ -22,7 +22,11 @@ export interface SignInTokens {
   accessToken: string;
 }
 
-export type Verification = { ok: true } | { ok: false; reason: string };
+/**
+ * The verdict. `unknownKey` marks a token signed under a key id the key set lacks: the tenant
+ * may have rolled its keys over since they were fetched.
+ */
+export type Verification = { ok: true } | { ok: false; reason: string; unknownKey?: true };
 
 const refuse = (reason: string): Verification => ({ ok: false, reason });
 
@@ -76,6 +80,9 @@ export async function verifySignInAnswer(
       requiredClaims: ['iss', 'aud', 'exp', 'iat', 'nonce', 'at_hash'],
     }));
   } catch (error) {
+    if (error instanceof errors.JWKSNoMatchingKey) {
+      return { ok: false, reason: describe(error), unknownKey: true };
+    }
     return refuse(describe(error));
   }
   const now = nowMs / 1000;

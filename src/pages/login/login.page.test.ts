@@ -808,6 +808,29 @@ describe("the tenant's signing keys", () => {
     expect(fake.browser.windows).toHaveLength(2);
     expect(keyRequests(fake.http)).toHaveLength(1);
   });
+
+  it('are fetched again at the next sign-in when a token names a key they lack (a rollover)', async () => {
+    const { fake, page, pushes } = setup();
+    await flush();
+    const rolled = await createTestTenant(PRODUCTION.issuer, PRODUCTION.clientId, 'test-key-2');
+    const first = fake.browser.last!;
+    const token = await accessTokenOf(rolled, USER);
+    const byNewKey = async (win: FakeWindow) =>
+      redirectFor(win, {
+        token,
+        idToken: await signIdToken(rolled, idClaims(rolled, token, sent(win).nonce, USER)),
+      });
+    first.emit({ type: 'loadstop', url: await byNewKey(first) });
+    await stopped(page, 'unverified-answer');
+    // The tenant now publishes the new key.
+    fake.http.on((r) => r.url === PRODUCTION.jwksUri, respond(200, rolled.keys));
+    page.signInAgain();
+    await flush();
+    const next = fake.browser.last!;
+    next.emit({ type: 'loadstop', url: await byNewKey(next) });
+    await accepted(pushes);
+    expect(keyRequests(fake.http)).toHaveLength(2);
+  });
 });
 
 describe('a page that fails to load', () => {

@@ -464,7 +464,7 @@ export class LoginPage extends PageState {
   private async verify(
     tokens: { idToken: string; accessToken: string },
     nonce: string,
-  ): Promise<{ ok: true } | { ok: false; reason: string }> {
+  ): Promise<{ ok: true } | { ok: false; reason: string; unknownKey?: true }> {
     this.prepareVerification();
     const verifier = this.verifier;
     const signingKeys = this.signingKeys;
@@ -479,7 +479,18 @@ export class LoginPage extends PageState {
         if (this.signingKeys === signingKeys) this.signingKeys = undefined;
         return keys;
       }
-      return await module.verifySignInAnswer(tokens, profile, keys.keys, nonce, Date.now());
+      const verdict = await module.verifySignInAnswer(
+        tokens,
+        profile,
+        keys.keys,
+        nonce,
+        Date.now(),
+      );
+      // Keys rolled over since they were fetched: the next sign-in fetches them again.
+      if (!verdict.ok && verdict.unknownKey && this.signingKeys === signingKeys) {
+        this.signingKeys = undefined;
+      }
+      return verdict;
     } catch (error) {
       if (this.verifier === verifier) this.verifier = undefined;
       return { ok: false, reason: `the verification failed to run (${String(error)})` };
