@@ -20,9 +20,9 @@ function json(body: unknown, status = 200): Response {
 }
 
 /** 403 unless the account is one of the signed-in user's groups. */
-function accountRefusal(c: AppContext): Response | undefined {
+function accountRefusal(ctx: EmulatorContext, c: AppContext): Response | undefined {
   const accountId = c.req.param('accountId') ?? '';
-  if (c.get('user').groups.includes(accountId)) return undefined;
+  if (ctx.state.memberOf(c.get('user'), accountId)) return undefined;
   return jsonError(403, 'forbidden', `You are not a member of account ${accountId}.`);
 }
 
@@ -72,14 +72,14 @@ export function deviceApi(ctx: EmulatorContext): Hono<AppEnv> {
 
   const gateways = '/v1/device/query/account/:accountId/gateways/activated';
   app.get(gateways, withFault(ctx, 'gateways', 'json'), read, (c) => {
-    return accountRefusal(c) ?? json(ctx.state.activatedGateways(c.req.param('accountId')));
+    return accountRefusal(ctx, c) ?? json(ctx.state.activatedGateways(c.req.param('accountId')));
   });
   app.all(gateways, methodNotAllowed('GET'));
 
   for (const action of ['activate', 'deactivate'] as const satisfies DeviceAction[]) {
     const path = `/v1/device/${action}/account/:accountId`;
     app.put(path, withFault(ctx, action, 'json'), write, (c) => {
-      const refused = accountRefusal(c);
+      const refused = accountRefusal(ctx, c);
       if (refused) return refused;
       const type = (c.req.header('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
       if (type !== 'application/json') {

@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import QRCode from 'qrcode';
 import type { AppEnv, EmulatorContext } from './context';
+import { BulkError, validateBulk } from './bulk';
 import { FaultError, validateFault } from './faults';
 import { createMiddleware } from 'hono/factory';
 import { FRAME_HEADERS, escapeHtml, page } from './html';
@@ -210,6 +211,18 @@ export function devRoutes(ctx: EmulatorContext, hooks: DevHooks): Hono<AppEnv> {
   app.delete('/_emulator/faults', () => {
     ctx.faults.clear();
     return new Response(null, { status: 204 });
+  });
+  app.get('/_emulator/bulk', () => json(ctx.state.bulkSetting));
+  app.post('/_emulator/bulk', (c) => {
+    const body = jsonBody(c);
+    if (!body.ok) return jsonError(400, 'invalid_json', 'The body is not valid JSON.');
+    try {
+      ctx.state.setBulk(validateBulk(ctx.state.seed, body.value));
+    } catch (error) {
+      if (!(error instanceof BulkError)) throw error;
+      return jsonError(400, 'invalid_bulk', error.message);
+    }
+    return json(ctx.state.bulkSetting);
   });
   app.post('/_emulator/reset', (c) => {
     const body = c.get('bodyText').trim();

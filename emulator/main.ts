@@ -10,9 +10,12 @@
  *   ACTIVATION_DELAY_MS  how long activating and deactivating take (default 5000)
  *   LOGOUT_MODE          "redirect" (default) or "self-submitting": a logout page that posts
  *                        itself before it redirects, as multi-step providers do
+ *   BULK_GROUPS          tech@example.com then has this many groups (generated after his own)
+ *   BULK_GATEWAYS        his first group then has this many activated gateways
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { BULK_MAX } from './bulk';
 import { portTakenMessage } from './ports';
 import { startEmulator, type EmulatorOptions } from './server';
 
@@ -44,6 +47,9 @@ async function main(): Promise<void> {
     activationDelayMs: whole('ACTIVATION_DELAY_MS', 0, 3_600_000),
     logoutMode: logoutMode(),
   };
+  const groups = whole('BULK_GROUPS', 0, BULK_MAX);
+  const gateways = whole('BULK_GATEWAYS', 0, BULK_MAX);
+  if (groups !== undefined || gateways !== undefined) options.bulk = { groups, gateways };
   const appDir = process.env.APP_DIR || 'dist';
   options.appDir = appDir;
 

@@ -11,6 +11,7 @@ import {
   type EnvironmentName,
 } from '../src/config/deployment';
 import { deviceApi, userApi } from './api';
+import { validateBulk, type BulkSetting } from './bulk';
 import {
   issuerOf,
   type AppContext,
@@ -43,6 +44,7 @@ export type { Fault, FaultRoute } from './faults';
 export type { RecordedRequest } from './context';
 export type { Seed, SeedDevice, SeedGroup, SeedUser } from './seed';
 export { DeviceStatus } from './seed';
+export type { BulkSetting } from './bulk';
 
 export interface EmulatorOptions {
   /** Main port: identity provider, user API, device API under /device-api/, the app. 0 picks one. */
@@ -71,6 +73,8 @@ export interface EmulatorOptions {
    * "redirect": the logout ends the session and redirects at once.
    */
   logoutMode?: LogoutMode;
+  /** Thousands of groups or gateways for one user and account (also after a reset). */
+  bulk?: BulkSetting;
 }
 
 export interface Emulator {
@@ -90,6 +94,8 @@ export interface Emulator {
   /** Seeded device statuses, no faults, an empty request log and no sign-in sessions. */
   reset(): void;
   injectFault(f: Fault): void;
+  /** Fills a user's groups and an account's activated gateways up to the numbers given. */
+  setBulk(setting: BulkSetting): void;
   clearFaults(): void;
   requests(): RecordedRequest[];
   /**
@@ -148,7 +154,8 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
 
   const seed = loadSeed(options.seedPath);
   const key = await createSigningKey();
-  const state = new EmulatorState(seed, options.activationDelayMs ?? 5000);
+  const bulk = options.bulk ? validateBulk(seed, options.bulk) : {};
+  const state = new EmulatorState(seed, options.activationDelayMs ?? 5000, bulk);
   const faults = new FaultBook();
   const sessions = new Map<string, IdpSession>();
   const signIns = new Map<string, SignInTransaction>();
@@ -315,6 +322,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     seed,
     reset,
     injectFault: (f) => void faults.add(f),
+    setBulk: (setting) => state.setBulk(validateBulk(seed, setting)),
     clearFaults: () => faults.clear(),
     requests,
     signToken: (claims) => sign(key, claims),

@@ -1,3 +1,4 @@
+import { bulkGateway, bulkGroup, type BulkSetting } from './bulk';
 import { DeviceStatus, type Seed, type SeedDevice, type SeedGroup, type SeedUser } from './seed';
 
 /** A device as the device API shows it; members in the order the API writes them. */
@@ -64,20 +65,51 @@ export class EmulatorState {
   private readonly timers = new Map<string, NodeJS.Timeout>();
   private readonly usersByOid: Map<string, SeedUser>;
   private readonly groupsById: Map<string, SeedGroup>;
+  private bulk: BulkSetting = {};
+  /** The generated groups of the bulk user, after his seeded ones. */
+  private bulkGroups: SeedGroup[] = [];
+  private bulkGroupIds = new Set<string>();
+  /** The generated gateways of the bulk account, by id, after its seeded ones. */
+  private bulkGateways = new Map<string, SeedDevice>();
 
   constructor(
     readonly seed: Seed,
     private readonly transitionDelayMs: number,
+    private readonly initialBulk: BulkSetting = {},
   ) {
     this.usersByOid = new Map(seed.users.map((u) => [u.oid, u]));
     this.groupsById = new Map(seed.groups.map((g) => [g.id, g]));
     this.reset();
   }
 
-  /** Back to the seeded statuses; pending transitions are dropped. */
+  /** Back to the seeded statuses and the bulk setting of the start; pending transitions are dropped. */
   reset(): void {
     this.stopTimers();
     this.devices = new Map(this.seed.devices.map((d) => [d.deviceId, { ...d }]));
+    this.setBulk(this.initialBulk);
+  }
+
+  get bulkSetting(): BulkSetting {
+    return { ...this.bulk };
+  }
+
+  /** Fills the bulk user's groups and the bulk account's activated gateways up to the numbers asked. */
+  setBulk(setting: BulkSetting): void {
+    this.bulk = { ...setting };
+    const user = setting.user ? this.userByUsername(setting.user) : undefined;
+    const seededGroups = user ? user.groups.length : 0;
+    this.bulkGroups = Array.from(
+      { length: Math.max(0, (setting.groups ?? 0) - seededGroups) },
+      (_, n) => bulkGroup(n),
+    );
+    this.bulkGroupIds = new Set(this.bulkGroups.map((g) => g.id));
+    const account = setting.account ?? '';
+    const seededGateways = this.seededGateways(account).length;
+    this.bulkGateways = new Map();
+    for (let n = 0; n < (setting.gateways ?? 0) - seededGateways; n++) {
+      const gateway = bulkGateway(account, n);
+      this.bulkGateways.set(gateway.deviceId, gateway);
+    }
   }
 
   stopTimers(): void {
@@ -99,7 +131,25 @@ export class EmulatorState {
   }
 
   groupsOf(user: SeedUser): SeedGroup[] {
-    return user.groups.flatMap((id) => this.groupsById.get(id) ?? []);
+    const seeded = user.groups.flatMap((id) => this.groupsById.get(id) ?? []);
+    return this.isBulkUser(user) ? [...seeded, ...this.bulkGroups] : seeded;
+  }
+
+  /** Whether the account is one of the user's groups. */
+  memberOf(user: SeedUser, accountId: string): boolean {
+    return (
+      user.groups.includes(accountId) || (this.isBulkUser(user) && this.bulkGroupIds.has(accountId))
+    );
+  }
+
+  private isBulkUser(user: SeedUser): boolean {
+    return (
+      this.bulk.user !== undefined && user.username.toLowerCase() === this.bulk.user.toLowerCase()
+    );
+  }
+
+  private find(id: string): SeedDevice | undefined {
+    return this.devices.get(id) ?? this.bulkGateways.get(id);
   }
 
   group(id: string): SeedGroup | undefined {
@@ -120,8 +170,8 @@ export class EmulatorState {
     const seen = new Set<string>();
     const found: DeviceRecord[] = [];
     for (const id of ids) {
-      const d = this.devices.get(id);
-      if (!d || seen.has(id) || !user.groups.includes(d.accountId)) continue;
+      const d = this.find(id);
+      if (!d || seen.has(id) || !this.memberOf(user, d.accountId)) continue;
       seen.add(id);
       found.push(toRecord(d));
     }
@@ -129,12 +179,19 @@ export class EmulatorState {
   }
 
   activatedGateways(accountId: string): DeviceRecord[] {
-    return [...this.devices.values()]
-      .filter(
-        (d) =>
-          d.accountId === accountId && d.class === 'gateway' && d.status === DeviceStatus.activated,
-      )
-      .map(toRecord);
+    const seeded = this.seededGateways(accountId).map(toRecord);
+    if (accountId !== this.bulk.account) return seeded;
+    const generated = [...this.bulkGateways.values()].filter(
+      (d) => d.status === DeviceStatus.activated,
+    );
+    return [...seeded, ...generated.map(toRecord)];
+  }
+
+  private seededGateways(accountId: string): SeedDevice[] {
+    return [...this.devices.values()].filter(
+      (d) =>
+        d.accountId === accountId && d.class === 'gateway' && d.status === DeviceStatus.activated,
+    );
   }
 
   /**
@@ -171,7 +228,7 @@ export class EmulatorState {
     entry: Entry,
   ): { device: SeedDevice; gatewayId: string | undefined } {
     const id = entry.deviceId;
-    const device = this.devices.get(id);
+    const device = this.find(id);
     if (!device) throw new ApiError(404, 'device_not_found', `Device ${id} does not exist.`);
     if (device.accountId !== accountId) {
       throw new ApiError(
@@ -248,7 +305,7 @@ export class EmulatorState {
   }
 
   private isActivatedGateway(id: string, accountId: string): boolean {
-    const g = this.devices.get(id);
+    const g = this.find(id);
     return (
       g !== undefined &&
       g.class === 'gateway' &&

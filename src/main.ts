@@ -72,7 +72,13 @@ async function main(): Promise<void> {
     app.root?.openSegment(location.hash);
   });
   device.onBack?.(() => {
-    if (!overlayOpen()) app.root?.back();
+    if (overlayOpen()) return;
+    // A full-screen picker closes first, choosing nothing.
+    const picker = document.querySelector<HTMLElement & { dismiss(): Promise<boolean> }>(
+      'ion-modal:not(.overlay-hidden)',
+    );
+    if (picker) void picker.dismiss();
+    else app.root?.back();
   });
 }
 

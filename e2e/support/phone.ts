@@ -14,6 +14,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { inject, test as base, type TestContext } from 'vitest';
 import {
   startEmulator,
+  type BulkSetting,
   type Emulator,
   type EmulatorOptions,
   type Fault,
@@ -34,6 +35,8 @@ export interface PhoneOptions extends SeedVariant {
   open?: string | false;
   /** How the identity provider signs out (a redirect, or a page that posts itself first). */
   logoutMode?: EmulatorOptions['logoutMode'];
+  /** Thousands of groups for the technician, thousands of gateways in his first group. */
+  bulk?: BulkSetting;
 }
 
 export interface ConsoleLine {
@@ -163,6 +166,7 @@ async function startPhone(options: PhoneOptions, dir: string): Promise<Phone> {
     activationDelayMs: options.activationDelayMs ?? 2500,
     logoutMode: options.logoutMode,
     quiet: true,
+    bulk: options.bulk,
   });
   emulator.reset();
 

@@ -1,16 +1,27 @@
 import { html, nothing } from 'lit';
 import type { DeviceRecord } from '../../api/records';
 import { defineScreenComponents } from '../../ui/ionic-components';
+import { memberText } from '../../ui/list-filter';
+import '../../ui/long-list';
 import type { GatewayselectionPage } from './gatewayselection.page';
 import { PageView } from '../page-view';
 
 defineScreenComponents();
 
+/** Every row of the gateway list is this tall; the list draws only the rows in sight. */
+const ROW_HEIGHT = 56;
+const NO_GATEWAYS: readonly DeviceRecord[] = [];
+
+/** What the filter field searches in a gateway: its name and its id. */
+function gatewaySearchText(gateway: DeviceRecord): string {
+  return `${memberText(gateway.name)}\n${memberText(gateway.deviceId)}`;
+}
+
 // Adopted by the document once, not rendered with each element: a <style> that comes and
 // goes with every screen makes the browser re-check the whole page, which grows with the stack.
 const RULES = `
   page-gatewayselection ion-item {
-    --min-height: 56px;
+    --min-height: ${ROW_HEIGHT}px;
   }
   page-gatewayselection ion-label h2.name {
     font-size: 18px;
@@ -26,18 +37,18 @@ if (typeof document !== 'undefined' && typeof CSSStyleSheet !== 'undefined') {
   document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
 }
 
-/** Shown text of a record member that should be text. */
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
 /** The gateway list: one row per activated gateway of the account. */
 export class PageGatewayselectionView extends PageView<GatewayselectionPage> {
   /** A row shows the gateway's name, or its id when it has none (as the chooser does). */
   private renderGateway(page: GatewayselectionPage, gateway: DeviceRecord): unknown {
-    const id = text(gateway.deviceId);
-    const name = text(gateway.name);
-    return html`<ion-item button detail="false" @click=${() => page.gatewaySelected(id, name)}>
+    const id = memberText(gateway.deviceId);
+    const name = memberText(gateway.name);
+    return html`<ion-item
+      button
+      detail="false"
+      lines="full"
+      @click=${() => page.gatewaySelected(id, name)}
+    >
       <ion-label
         ><h2 class="name"><bdi>${name || id}</bdi></h2></ion-label
       >
@@ -54,9 +65,14 @@ export class PageGatewayselectionView extends PageView<GatewayselectionPage> {
         </ion-toolbar>
       </ion-header>
       <ion-content>
-        <ion-list lines="full"
-          >${(page.gateways ?? []).map((g) => this.renderGateway(page, g))}</ion-list
-        >
+        <long-list
+          label="Activated gateways"
+          filter-label="Filter gateways by name or id"
+          row-height=${ROW_HEIGHT}
+          .items=${page.gateways ?? NO_GATEWAYS}
+          .searchText=${gatewaySearchText}
+          .renderRow=${(gateway: DeviceRecord) => this.renderGateway(page, gateway)}
+        ></long-list>
       </ion-content>`;
   }
 }

@@ -1,10 +1,21 @@
 import { html, nothing } from 'lit';
 import { defineScreenComponents } from '../../ui/ionic-components';
 import type { GroupRecord } from '../../api/records';
+import { memberText } from '../../ui/list-filter';
+import '../../ui/long-list';
 import { groupRow, type GroupsFailure, type GroupselectionPage } from './groupselection.page';
 import { PageView } from '../page-view';
 
 defineScreenComponents();
+
+/** Every row of the group list is this tall; the list draws only the rows in sight. */
+const ROW_HEIGHT = 64;
+const NO_GROUPS: readonly GroupRecord[] = [];
+
+/** What the filter field searches in a group: its name and its id. */
+function groupSearchText(group: GroupRecord): string {
+  return `${memberText(group.name)}\n${memberText(group.id)}`;
+}
 
 // Adopted by the document once, not rendered with each element: a <style> that comes and
 // goes with every screen makes the browser re-check the whole page, which grows with the stack.
@@ -47,7 +58,7 @@ const RULES = `
     font-weight: 600;
   }
   page-groupselection ion-item {
-    --min-height: 64px;
+    --min-height: ${ROW_HEIGHT}px;
   }
   page-groupselection ion-avatar {
     width: 44px;
@@ -114,7 +125,12 @@ export class PageGroupselectionView extends PageView<GroupselectionPage> {
     const row = groupRow(group);
     const picture =
       row.picture !== undefined && !this.broken.has(row.picture) ? row.picture : undefined;
-    return html`<ion-item button detail="false" @click=${() => page.groupSelected(group)}>
+    return html`<ion-item
+      button
+      detail="false"
+      lines="full"
+      @click=${() => page.groupSelected(group)}
+    >
       <ion-avatar slot="start" aria-hidden="true">
         ${
           picture !== undefined
@@ -170,7 +186,14 @@ export class PageGroupselectionView extends PageView<GroupselectionPage> {
       </section>
       <h1 class="title">My Groups</h1>
       ${page.loadFailure ? this.renderLoadFailure(page, page.loadFailure) : nothing}
-      <ion-list lines="full">${(page.groups ?? []).map((g) => this.renderGroup(page, g))}</ion-list>
+      <long-list
+        label="My Groups"
+        filter-label="Filter groups by name or id"
+        row-height=${ROW_HEIGHT}
+        .items=${page.groups ?? NO_GROUPS}
+        .searchText=${groupSearchText}
+        .renderRow=${(group: GroupRecord) => this.renderGroup(page, group)}
+      ></long-list>
     </ion-content>`;
   }
 }

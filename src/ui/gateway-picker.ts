@@ -1,0 +1,238 @@
+/**
+ * A full-screen, searchable picker for one entry of a long list (the gateways of an account can
+ * run into thousands): a modal with a title, a close button and a `<long-list>` of the entries,
+ * which gets its filter field when the list is longer than a screen. A tap on an entry chooses
+ * it and closes the picker; Escape or the close button close it without a choice.
+ *
+ * `openGatewayPicker` presents it; `pickerFieldRules` style the button that opens it, which
+ * looks like the outlined chooser it stands in for.
+ */
+import { modalController } from '@ionic/core/components';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { html, LitElement, nothing, type PropertyDeclarations } from 'lit';
+import { defineScreenComponents } from './ionic-components';
+import { rulesAdopter } from './adopt-rules';
+import './long-list';
+
+const ROW_HEIGHT = 56;
+
+export interface PickerOptions<T> {
+  /** The picker's title, also the list's accessible name. */
+  title: string;
+  items: readonly T[];
+  /** The value an entry is chosen by, and the text it is shown with. */
+  valueOf: (item: T) => string;
+  textOf: (item: T) => string;
+  /** The value chosen so far, marked in the list. */
+  value?: string | undefined;
+  /** The filter field's label. */
+  filterLabel?: string;
+  /** Called with the chosen entry's value, once, when an entry is tapped. */
+  onChoose: (value: string) => void;
+}
+
+export interface PickerHandle {
+  /** Closes the picker (before it is up, it never shows); later calls do nothing. */
+  dismiss(): void;
+}
+
+const RULES = `
+  gateway-picker ion-item {
+    --min-height: ${ROW_HEIGHT}px;
+  }
+  gateway-picker ion-label {
+    overflow: hidden;
+    text-overflow: ellipsis;
+    white-space: nowrap;
+  }
+  gateway-picker .picker-chosen {
+    font-weight: 600;
+  }
+  .picker-field {
+    box-sizing: border-box;
+    display: flex;
+    align-items: center;
+    justify-content: space-between;
+    gap: 8px;
+    width: 100%;
+    min-height: 48px;
+    padding: 0 12px 0 16px;
+    border: 1px solid var(--ion-color-step-300, #b3b3b3);
+    border-radius: 4px;
+    background: transparent;
+    color: var(--ion-text-color, #000000);
+    font: inherit;
+    font-size: 17px;
+    text-align: start;
+    cursor: pointer;
+  }
+  .picker-field:disabled {
+    opacity: 0.5;
+    cursor: default;
+  }
+  .picker-field:focus-visible {
+    outline: 3px solid var(--ion-color-primary, #0054e9);
+    outline-offset: 1px;
+  }
+  .picker-field .picker-field-text {
+    overflow: hidden;
+    text-overflow: ellipsis;
+    white-space: nowrap;
+  }
+  .picker-field .picker-field-text.placeholder {
+    color: var(--ion-color-step-600, #666666);
+  }
+  .picker-field::after {
+    content: '';
+    flex: none;
+    border: 5px solid transparent;
+    border-top-color: currentColor;
+    border-bottom-width: 0;
+  }
+`;
+
+const adoptRules = rulesAdopter(RULES);
+
+/** The modal's content: a toolbar with the title and Close, then the entries. */
+export class GatewayPicker<T = unknown> extends LitElement {
+  static override properties: PropertyDeclarations = { options: { attribute: false } };
+
+  declare options: PickerOptions<T> | undefined;
+  /** Set once an entry was chosen or the picker is closing: nothing more is chosen. */
+  private done = false;
+  close: () => void = () => undefined;
+
+  protected override createRenderRoot(): HTMLElement {
+    adoptRules();
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.addEventListener('keydown', this.onKey);
+  }
+
+  override disconnectedCallback(): void {
+    this.removeEventListener('keydown', this.onKey);
+    super.disconnectedCallback();
+  }
+
+  private readonly onKey = (e: KeyboardEvent): void => {
+    if (e.key !== 'Escape' || e.defaultPrevented) return;
+    e.preventDefault();
+    this.close();
+  };
+
+  private choose(value: string): void {
+    if (this.done || !this.options) return;
+    this.done = true;
+    this.options.onChoose(value);
+    this.close();
+  }
+
+  private readonly searchText = (item: T): string => {
+    const o = this.options!;
+    return `${o.textOf(item)}\n${o.valueOf(item)}`;
+  };
+
+  private renderRow(item: T): unknown {
+    const o = this.options!;
+    const value = o.valueOf(item);
+    const chosen = value === o.value;
+    return html`<ion-item
+      button
+      detail="false"
+      lines="full"
+      class=${chosen ? 'picker-chosen' : ''}
+      aria-current=${chosen ? 'true' : nothing}
+      @click=${() => this.choose(value)}
+    >
+      <ion-label><bdi>${o.textOf(item)}</bdi></ion-label>
+      ${
+        chosen
+          ? html`<ion-icon slot="end" name="checkmark-circle" aria-hidden="true"></ion-icon>`
+          : nothing
+      }
+    </ion-item>`;
+  }
+
+  protected override render(): unknown {
+    const o = this.options;
+    if (!o) return nothing;
+    return html`
+      <ion-header>
+        <ion-toolbar>
+          <ion-title>${o.title}</ion-title>
+          <ion-buttons slot="end">
+            <ion-button @click=${() => this.close()}>Close</ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <long-list
+          .label=${o.title}
+          .filterLabel=${o.filterLabel ?? 'Filter by name or id'}
+          .rowHeight=${ROW_HEIGHT}
+          .items=${o.items}
+          .searchText=${this.searchText}
+          .renderRow=${(item: T) => this.renderRow(item)}
+        ></long-list>
+      </ion-content>
+    `;
+  }
+}
+
+if (!customElements.get('gateway-picker')) customElements.define('gateway-picker', GatewayPicker);
+
+interface ModalElement extends HTMLElement {
+  present(): Promise<void>;
+  dismiss(): Promise<boolean>;
+  onDidDismiss(): Promise<unknown>;
+}
+
+/** Presents the picker over the whole screen. */
+export function openGatewayPicker<T>(options: PickerOptions<T>): PickerHandle {
+  defineScreenComponents();
+  defineModal();
+  adoptRules();
+  const content = document.createElement('gateway-picker') as GatewayPicker<T>;
+  content.options = options;
+  let wanted = true;
+  let modal: ModalElement | undefined;
+  const dismiss = (): void => {
+    if (!wanted) return;
+    wanted = false;
+    void modal?.dismiss().catch(() => modal?.remove());
+  };
+  content.close = dismiss;
+  void (async () => {
+    try {
+      const created = (await modalController.create({
+        component: content,
+        cssClass: 'gateway-picker-modal',
+      })) as unknown as ModalElement;
+      if (!wanted) return created.remove();
+      modal = created;
+      void created.onDidDismiss().then(() => {
+        wanted = false;
+      });
+      await created.present();
+      if (!wanted) await created.dismiss();
+    } catch {
+      wanted = false;
+      modal?.remove();
+    }
+  })();
+  return { dismiss };
+}
+
+/** The rules of `.picker-field`, the button that opens a picker; adopted on first call. */
+export function usePickerField(): void {
+  adoptRules();
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'gateway-picker': GatewayPicker;
+  }
+}

@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import { fold, ListFilter, memberText, queryTerms } from './list-filter';
+
+interface Entry {
+  id: string;
+  name: string;
+}
+
+const entries: Entry[] = [
+  { id: 'ACC-NORTH', name: 'Northwind Utilities' },
+  { id: 'ACC-HARBOR', name: 'Harbor Water Board' },
+  { id: 'ACC-ZUR', name: 'Zürich Nord Wärmenetz' },
+  { id: 'ACC-LODZ', name: 'Łódź Depot' },
+  { id: 'ACC-CAFE', name: 'Café Central' },
+  { id: 'acc-ligature', name: 'Oﬃce ﬁtters' },
+  { id: 'GW-7', name: '' },
+];
+const text = (e: Entry) => `${e.name}\n${e.id}`;
+const namesOf = (list: readonly Entry[]) => list.map((e) => e.name || e.id);
+
+describe('filter: folding', () => {
+  it.each([
+    ['Zürich', 'zurich'],
+    ['ÅNGSTRÖM', 'angstrom'],
+    ['Café', 'cafe'],
+    // A precomposed letter and the same letter built from a mark fold alike.
+    ['Cafe\u0301', 'cafe'],
+    ['ﬁtters', 'fitters'],
+    ['ＡＢＣ', 'abc'],
+    ['plain ascii', 'plain ascii'],
+    ['', ''],
+  ])('%s folds to %s', (input, folded) => {
+    expect(fold(input)).toBe(folded);
+  });
+
+  it('splits a query into folded words and drops blanks', () => {
+    expect(queryTerms('  Nörd   Wärme ')).toEqual(['nord', 'warme']);
+    expect(queryTerms(' \t ')).toEqual([]);
+  });
+
+  it.each<[unknown, string]>([
+    ['text', 'text'],
+    [42, '42'],
+    [Number.NaN, ''],
+    [null, ''],
+    [undefined, ''],
+    [{ toString: () => 'x' }, ''],
+  ])('member %s reads as %s', (value, shown) => {
+    expect(memberText(value)).toBe(shown);
+  });
+});
+
+describe('filter: matching', () => {
+  it.each<[string, string[]]>([
+    ['', namesOf(entries)],
+    ['   ', namesOf(entries)],
+    ['nord', ['Zürich Nord Wärmenetz']],
+    ['north', ['Northwind Utilities']],
+    ['ZURICH', ['Zürich Nord Wärmenetz']],
+    ['wärme', ['Zürich Nord Wärmenetz']],
+    ['lodz', ['Łódź Depot']],
+    ['café', ['Café Central']],
+    ['office fit', ['Oﬃce ﬁtters']],
+    // Ids count too, and words may come from name and id together.
+    ['acc-harbor', ['Harbor Water Board']],
+    ['gw-7', ['GW-7']],
+    ['board harbor', ['Harbor Water Board']],
+    ['water nowhere', []],
+    ['<img', []],
+  ])('"%s" keeps %j', (query, expected) => {
+    const filter = new ListFilter(entries, text);
+    expect(namesOf(filter.matches(query))).toEqual(expected);
+  });
+
+  it('answers each query on its own while the query grows, shrinks and changes', () => {
+    const filter = new ListFilter(entries, text);
+    const steps: [string, string[]][] = [
+      ['n', namesOf(entries.filter((e) => /n/i.test(fold(text(e)))))],
+      ['no', ['Northwind Utilities', 'Zürich Nord Wärmenetz']],
+      ['nor', ['Northwind Utilities', 'Zürich Nord Wärmenetz']],
+      ['nort', ['Northwind Utilities']],
+      ['nor', ['Northwind Utilities', 'Zürich Nord Wärmenetz']],
+      ['nor w', ['Northwind Utilities', 'Zürich Nord Wärmenetz']],
+      ['nor wa', ['Zürich Nord Wärmenetz']],
+      ['harbor', ['Harbor Water Board']],
+      ['', namesOf(entries)],
+      ['zur', ['Zürich Nord Wärmenetz']],
+    ];
+    for (const [query, expected] of steps)
+      expect(namesOf(filter.matches(query)), query).toEqual(expected);
+  });
+
+  it('keeps the list order and repeated entries', () => {
+    const twice = [entries[1]!, entries[0]!, entries[1]!];
+    expect(new ListFilter(twice, text).matches('harbor')).toEqual([entries[1], entries[1]]);
+  });
+
+  it('folds in slices, and a query before the last slice still sees every entry', () => {
+    const many = Array.from({ length: 10 }, (_, i) => ({ id: `ID-${i}`, name: `Pier ${i}` }));
+    const filter = new ListFilter(many, text);
+    expect(filter.buildSome(4)).toBe(false);
+    expect(filter.ready).toBe(false);
+    expect(namesOf(filter.matches('pier 9'))).toEqual(['Pier 9']);
+    expect(filter.ready).toBe(true);
+    expect(new ListFilter([], text).buildSome()).toBe(true);
+  });
+});

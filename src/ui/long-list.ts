@@ -1,0 +1,367 @@
+/**
+ * `<long-list>`: a list of equal-height rows that draws only the rows in sight (plus a few on
+ * either side), so that 50,000 entries cost what a screenful costs. Longer than a screen, it
+ * puts a filter field above the rows that keeps the entries whose name or id holds every word
+ * typed, ignoring case and accents.
+ *
+ * It scrolls with its screen: the closest ion-content's scroll element, or the `scroller` it is
+ * given. Rows are drawn by `renderRow` in light DOM, so the screen's own rules style them; each
+ * sits in a list item that tells assistive technology its place in the whole list. A row that
+ * holds the focus stays drawn while it is scrolled away, so the keyboard never loses its place,
+ * and Tab walks on into the rows beyond the screen as the focused row scrolls into view.
+ */
+import { html, LitElement, nothing, type PropertyDeclarations, type PropertyValues } from 'lit';
+import { repeat } from 'lit/directives/repeat.js';
+import { rulesAdopter } from './adopt-rules';
+import { ListFilter } from './list-filter';
+import { firstRange, longerThanScreen, visibleRange, type RowRange } from './visible-range';
+
+/** Rows drawn beyond each edge of the screen. */
+const OVERSCAN = 6;
+
+const RULES = `
+  long-list {
+    display: block;
+  }
+  long-list .long-list-filter {
+    position: sticky;
+    top: 0;
+    z-index: 2;
+    padding: 8px 16px;
+    background: var(--ion-background-color, #ffffff);
+  }
+  long-list .long-list-filter[hidden] {
+    display: none;
+  }
+  long-list .long-list-input {
+    box-sizing: border-box;
+    width: 100%;
+    min-height: 48px;
+    padding: 0 14px;
+    border: 1px solid var(--ion-color-medium, #92949c);
+    border-radius: 8px;
+    font: inherit;
+    font-size: 17px;
+    color: var(--ion-text-color, #000000);
+    background: var(--ion-item-background, var(--ion-background-color, #ffffff));
+  }
+  long-list .long-list-input:focus-visible {
+    outline: 3px solid var(--ion-color-primary, #0054e9);
+    outline-offset: 1px;
+  }
+  long-list .long-list-count {
+    margin: 6px 2px 0;
+    font-size: 14px;
+    color: var(--ion-color-step-600, #666666);
+  }
+  long-list .long-list-rows {
+    position: relative;
+    contain: strict;
+    width: 100%;
+  }
+  long-list .long-list-row {
+    position: absolute;
+    top: 0;
+    left: 0;
+    right: 0;
+    overflow: hidden;
+  }
+  long-list .long-list-none {
+    margin: 16px;
+    color: var(--ion-color-step-600, #666666);
+  }
+`;
+
+const adoptRules = rulesAdopter(RULES);
+
+const COUNT = new Intl.NumberFormat('en-US');
+
+type IonContentLike = HTMLElement & { getScrollElement?: () => Promise<HTMLElement> };
+
+/** Work that waits for an idle moment (a timer where the browser has no idle callbacks). */
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout: 200 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(run, 0);
+  return () => clearTimeout(id);
+}
+
+export class LongList<T = unknown> extends LitElement {
+  static override properties: PropertyDeclarations = {
+    items: { attribute: false },
+    rowHeight: { type: Number, attribute: 'row-height' },
+    renderRow: { attribute: false },
+    searchText: { attribute: false },
+    label: {},
+    filterLabel: { attribute: 'filter-label' },
+    scroller: { attribute: false },
+    _range: { state: true },
+    _query: { state: true },
+  };
+
+  /** The entries, in the order they are shown. */
+  declare items: readonly T[];
+  /** The height of every row, in CSS pixels (at least 48, a finger's target). */
+  declare rowHeight: number;
+  declare renderRow: (item: T, index: number) => unknown;
+  /** The text the filter searches for an entry: its shown name and its id. */
+  declare searchText: ((item: T) => string) | undefined;
+  /** The list's accessible name. */
+  declare label: string;
+  /** The filter field's label and placeholder. */
+  declare filterLabel: string;
+  /** The element that scrolls the rows; the closest ion-content's when not given. */
+  declare scroller: HTMLElement | undefined;
+
+  declare private _range: RowRange;
+  declare private _query: string;
+
+  private filter: ListFilter<T> | undefined;
+  private shown: readonly T[] = [];
+  private scrollEl: HTMLElement | undefined;
+  private resizeObserver: ResizeObserver | undefined;
+  private focusIndex = -1;
+  private cancelIndexing: (() => void) | undefined;
+  private connection = 0;
+
+  constructor() {
+    super();
+    this.items = [];
+    this.rowHeight = 56;
+    this.renderRow = () => nothing;
+    this.searchText = undefined;
+    this.label = '';
+    this.filterLabel = 'Filter';
+    this.scroller = undefined;
+    this._range = { start: 0, end: 0 };
+    this._query = '';
+  }
+
+  protected override createRenderRoot(): HTMLElement {
+    adoptRules();
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    const connection = ++this.connection;
+    void this.findScroller().then((el) => {
+      if (connection === this.connection && el) this.attachScroller(el);
+    });
+    this.scheduleIndexing();
+  }
+
+  override disconnectedCallback(): void {
+    this.connection++;
+    this.detachScroller();
+    this.cancelIndexing?.();
+    this.cancelIndexing = undefined;
+    super.disconnectedCallback();
+  }
+
+  /** Whether the list shows its filter field: longer than a screen, or already filtered. */
+  get filterShown(): boolean {
+    return (
+      this.searchText !== undefined &&
+      (this._query !== '' || longerThanScreen(this.items.length, this.rowHeight, screenHeight()))
+    );
+  }
+
+  /** The entries the filter lets through, as drawn. */
+  get shownItems(): readonly T[] {
+    return this.shown;
+  }
+
+  protected override willUpdate(changed: PropertyValues): void {
+    if (changed.has('items') || changed.has('searchText')) {
+      this.filter =
+        this.searchText !== undefined ? new ListFilter(this.items, this.searchText) : undefined;
+      this.focusIndex = -1;
+      this.scheduleIndexing();
+    }
+    if (changed.has('items') || changed.has('searchText') || changed.has('_query')) {
+      this.shown =
+        this.filter && this._query !== '' ? this.filter.matches(this._query) : this.items;
+      this._range = this.scrollEl
+        ? this.rangeNow(this.scrollEl)
+        : firstRange(this.shown.length, this.rowHeight, screenHeight(), OVERSCAN);
+    }
+  }
+
+  protected override updated(changed: PropertyValues): void {
+    // A shorter list may have moved the scroll position: draw what is now in sight.
+    if ((changed.has('items') || changed.has('_query')) && this.scrollEl) this.measure();
+  }
+
+  protected override render(): unknown {
+    const count = this.shown.length;
+    const height = this.rowHeight;
+    const indices = this.drawnIndices();
+    const filtering = this._query !== '';
+    return html`
+      <div class="long-list-filter" ?hidden=${!this.filterShown}>
+        <input
+          class="long-list-input"
+          type="search"
+          inputmode="search"
+          enterkeyhint="search"
+          autocomplete="off"
+          autocapitalize="off"
+          spellcheck="false"
+          aria-label=${this.filterLabel}
+          placeholder=${this.filterLabel}
+          .value=${this._query}
+          @input=${(e: Event) => this.queryChanged((e.target as HTMLInputElement).value)}
+        />
+        <p class="long-list-count" role="status" aria-live="polite">
+          ${filtering ? `${COUNT.format(count)} of ${COUNT.format(this.items.length)}` : nothing}
+        </p>
+      </div>
+      <div
+        class="long-list-rows"
+        role="list"
+        aria-label=${this.label}
+        style="height: ${count * height}px"
+        @focusin=${(e: FocusEvent) => this.focusMoved(e)}
+        @focusout=${(e: FocusEvent) => this.focusLeft(e)}
+      >
+        ${repeat(
+          indices,
+          (i) => i,
+          (i) =>
+            html`<div
+              class="long-list-row"
+              role="listitem"
+              data-index=${i}
+              aria-setsize=${count}
+              aria-posinset=${i + 1}
+              style="height: ${height}px; transform: translateY(${i * height}px)"
+            >
+              ${this.renderRow(this.shown[i]!, i)}
+            </div>`,
+        )}
+      </div>
+      ${filtering && count === 0 ? html`<p class="long-list-none">Nothing matches the filter.</p>` : nothing}
+    `;
+  }
+
+  /** The rows in sight, and the focused row wherever it is. */
+  private drawnIndices(): number[] {
+    const { start, end } = this._range;
+    const indices: number[] = [];
+    const focused = this.focusIndex;
+    if (focused >= 0 && focused < start && focused < this.shown.length) indices.push(focused);
+    for (let i = start; i < end; i++) indices.push(i);
+    if (focused >= end && focused < this.shown.length) indices.push(focused);
+    return indices;
+  }
+
+  private queryChanged(value: string): void {
+    this._query = value;
+    // The first entries that match go to the top of the screen, just under the field.
+    const el = this.scrollEl;
+    if (!el) return;
+    const fieldTop = this.offsetWithin(el);
+    if (el.scrollTop > fieldTop) el.scrollTop = fieldTop;
+  }
+
+  private focusMoved(e: FocusEvent): void {
+    const row = (e.target as Element | null)?.closest?.('.long-list-row');
+    const index = row ? Number(row.getAttribute('data-index')) : -1;
+    if (Number.isInteger(index)) this.focusIndex = index;
+  }
+
+  private focusLeft(e: FocusEvent): void {
+    const next = e.relatedTarget as Node | null;
+    const rows = this.querySelector('.long-list-rows');
+    if (!next || !rows?.contains(next)) {
+      this.focusIndex = -1;
+      this.requestUpdate();
+    }
+  }
+
+  private async findScroller(): Promise<HTMLElement | undefined> {
+    if (this.scroller) return this.scroller;
+    const content = this.closest<IonContentLike>('ion-content');
+    if (!content) return undefined;
+    await customElements.whenDefined('ion-content');
+    return content.getScrollElement?.();
+  }
+
+  private readonly onScroll = (): void => this.measure();
+
+  private attachScroller(el: HTMLElement): void {
+    this.detachScroller();
+    this.scrollEl = el;
+    el.addEventListener('scroll', this.onScroll, { passive: true });
+    if (typeof ResizeObserver === 'function') {
+      this.resizeObserver = new ResizeObserver(() => this.measure());
+      this.resizeObserver.observe(el);
+    }
+    this.measure();
+  }
+
+  private detachScroller(): void {
+    this.scrollEl?.removeEventListener('scroll', this.onScroll);
+    this.resizeObserver?.disconnect();
+    this.resizeObserver = undefined;
+    this.scrollEl = undefined;
+  }
+
+  /** Where this element's top is inside the scrolled content. */
+  private offsetWithin(el: HTMLElement): number {
+    return this.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
+  }
+
+  private rangeNow(el: HTMLElement): RowRange {
+    const rows = this.querySelector<HTMLElement>('.long-list-rows');
+    const listTop = rows
+      ? rows.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop
+      : this.offsetWithin(el);
+    return visibleRange({
+      count: this.shown.length,
+      rowHeight: this.rowHeight,
+      listTop,
+      scrollTop: el.scrollTop,
+      viewportHeight: el.clientHeight || screenHeight(),
+      overscan: OVERSCAN,
+    });
+  }
+
+  private measure(): void {
+    const el = this.scrollEl;
+    // A screen out of sight has no height; it keeps the rows it had.
+    if (!el || !this.isConnected || el.clientHeight === 0) return;
+    const next = this.rangeNow(el);
+    if (next.start !== this._range.start || next.end !== this._range.end) this._range = next;
+  }
+
+  /** Folds the entries for the filter in slices while the screen is idle. */
+  private scheduleIndexing(): void {
+    this.cancelIndexing?.();
+    this.cancelIndexing = undefined;
+    const filter = this.filter;
+    if (!filter || !this.isConnected || filter.ready) return;
+    if (!longerThanScreen(this.items.length, this.rowHeight, screenHeight())) return;
+    const step = (): void => {
+      this.cancelIndexing = undefined;
+      if (filter !== this.filter || !this.isConnected) return;
+      if (!filter.buildSome()) this.cancelIndexing = whenIdle(step);
+    };
+    this.cancelIndexing = whenIdle(step);
+  }
+}
+
+function screenHeight(): number {
+  return typeof window !== 'undefined' && window.innerHeight > 0 ? window.innerHeight : 800;
+}
+
+if (!customElements.get('long-list')) customElements.define('long-list', LongList);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'long-list': LongList;
+  }
+}
