@@ -50,7 +50,7 @@ describe('emulator: bulk groups and gateways', () => {
     expect(first.slice(0, 3).map((g) => g.id)).toEqual(['ACC-NORTH', 'ACC-HARBOR', 'ACC-ALPINE']);
     expect(new Set(first.map((g) => g.id)).size).toBe(1200);
     expect(first.some((g) => g.iconUrl?.startsWith('data:image/svg+xml;base64,'))).toBe(true);
-    expect(first.some((g) => /[^\x00-\x7f]/.test(g.name))).toBe(true);
+    expect(first.some((g) => /[^ -~]/.test(g.name))).toBe(true);
     expect((await groupsOf(TECH_OID, tech)).groups).toEqual(first);
     // Other users keep their seeded groups.
     expect((await groupsOf(ZOE_OID, zoe)).groups.map((g) => g.id)).toEqual([
