@@ -96,6 +96,22 @@ describe('emulator: bulk groups and gateways', () => {
     expect(((await gatewaysOf('ACC-NORTH')).body as Gateway[]).length).toBeLessThan(10);
   });
 
+  it('takes the setting only as JSON from its own origin', async () => {
+    const other = await call(`${emu.url}/_emulator/bulk`, {
+      method: 'POST',
+      body: { groups: 100 },
+      headers: { origin: 'http://elsewhere.example' },
+    });
+    expect(other.status).toBe(403);
+    const form = await call(`${emu.url}/_emulator/bulk`, {
+      method: 'POST',
+      body: 'groups=100',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(form.status).toBe(415);
+    expect((await groupsOf(TECH_OID, tech)).groups).toHaveLength(5);
+  });
+
   it.each<[string, unknown]>([
     ['a list', [1]],
     ['an unknown member', { group: 10 }],

@@ -174,7 +174,11 @@ export function devRoutes(ctx: EmulatorContext, hooks: DevHooks): Hono<AppEnv> {
         },
       }),
   );
-  app.on(['POST', 'DELETE'], ['/_emulator/faults', '/_emulator/reset'], controlGuard);
+  app.on(
+    ['POST', 'DELETE'],
+    ['/_emulator/faults', '/_emulator/reset', '/_emulator/bulk'],
+    controlGuard,
+  );
   app.get('/_emulator/batch/:account', async (c) => {
     const html = await batchPage(ctx, c.req.param('account'));
     return html === undefined
