@@ -147,6 +147,9 @@ describe('long lists: gateways', () => {
 
     // Opened again, the picker marks the choice; Escape closes it.
     await t.pressAlert('Ok');
+    // The reload a second after "Ok" brings its own indicator: the picker opens once it is gone.
+    await eventually(() => t.requestsTo('GET', /\/v1\/device$/).length).toBe(2);
+    await t.loadingGone();
     await chosen.tap();
     await picker.waitFor();
     await picker.getByRole('searchbox').fill(wanted.deviceId);
