@@ -11,5 +11,6 @@ export default defineConfig({
     exclude: ['bench/.tmp/**', 'node_modules/**'],
     environment: 'node',
     env: { TZ: 'Etc/UTC' },
+    setupFiles: ['src/testing/setup.ts'],
   },
 });
