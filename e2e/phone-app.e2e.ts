@@ -24,6 +24,21 @@ async function signIn(t: Technician, native: NativeSide, user: 'tech' = 'tech'):
   t.phone.signedInAs = user;
 }
 
+/** The phone app signed in, on the scan screen of a group. */
+async function atScanScreen(
+  phone: (options?: { open?: false }) => Promise<Phone>,
+  setUp: (native: NativeSide) => void = () => undefined,
+) {
+  const p = await phone({ open: false });
+  const t = new Technician(p);
+  const native = await startPhoneApp(p);
+  setUp(native);
+  await signIn(t, native);
+  await t.waitForGroups(3);
+  const home = await t.tapGroup('Northwind Utilities');
+  return { p, t, native, home };
+}
+
 /** The app's own page made no request off its origin: everything else went natively. */
 function pageRequestsOffOrigin(p: Phone, app: Page): string[] {
   return p.requests
@@ -119,13 +134,9 @@ describe('the phone app through Capacitor’s bridge', () => {
   test('the scanner module installs on the first scan: progress, a failure said plainly, try again', async ({
     phone,
   }) => {
-    const p = await phone({ open: false });
-    const t = new Technician(p);
-    const native = await startPhoneApp(p);
-    native.scannerModuleAvailable = false;
-    await signIn(t, native);
-    await t.waitForGroups(3);
-    const home = await t.tapGroup('Northwind Utilities');
+    const { p, t, native, home } = await atScanScreen(phone, (n) => {
+      n.scannerModuleAvailable = false;
+    });
     await home.getByRole('button', { name: 'Scan QR code' }).tap();
 
     const panel = p.page.getByRole('dialog', { name: 'Installing the barcode scanner' });
@@ -188,12 +199,7 @@ describe('the phone app through Capacitor’s bridge', () => {
   });
 
   test('a bare JSON string answer reaches the app as the JSON it was', async ({ phone }) => {
-    const p = await phone({ open: false });
-    const t = new Technician(p);
-    const native = await startPhoneApp(p);
-    await signIn(t, native);
-    await t.waitForGroups(3);
-    const home = await t.tapGroup('Northwind Utilities');
+    const { p, t, native, home } = await atScanScreen(phone);
     // Android's plugin hands '"device locked"' over as 'device locked'.
     p.fault({
       route: 'device-lookup',
@@ -205,6 +211,40 @@ describe('the phone app through Capacitor’s bridge', () => {
     await home.getByRole('button', { name: 'Scan QR code' }).tap();
     expect(await t.waitForToast()).toBe('"device locked: \\"maintenance\\""');
     expect(await t.topScreen()).toBe('page-home');
+    expect(native.unexpected).toEqual([]);
+  });
+
+  test('scan several: the live camera reports codes, each new one felt once, Done stops it', async ({
+    phone,
+  }) => {
+    const { t, native, home } = await atScanScreen(phone);
+    await home.getByRole('button', { name: 'Scan several' }).tap();
+    const batch = await t.waitForScreen('page-batch');
+    await eventually(() => native.callsOf('BarcodeScanner', 'startScan').length).toBe(1);
+    expect(native.callsOf('BarcodeScanner', 'startScan')[0]?.options).toEqual({
+      formats: ['QR_CODE'],
+    });
+
+    // The plugin reports what is in view, frame after frame: a code still in view is one read.
+    const seen = (...codes: string[]) =>
+      native.emit('BarcodeScanner', 'barcodesScanned', {
+        barcodes: codes.map((rawValue) => ({
+          rawValue,
+          displayValue: rawValue,
+          format: 'QR_CODE',
+        })),
+      });
+    await eventually(() => seen('SEN-REG-001')).toBe(1);
+    await seen('SEN-REG-001', 'GW-ACT-001');
+    await seen('GW-ACT-001');
+    const codes = batch.locator('ion-item');
+    await eventually(() =>
+      codes.evaluateAll((items) => items.map((i) => i.getAttribute('data-code'))),
+    ).toEqual(['SEN-REG-001', 'GW-ACT-001']);
+    expect(native.callsOf('Haptics', 'impact')).toHaveLength(2);
+
+    await batch.getByRole('button', { name: 'Done' }).tap();
+    await eventually(() => native.callsOf('BarcodeScanner', 'stopScan').length).toBe(1);
     expect(native.unexpected).toEqual([]);
   });
 });

@@ -51,7 +51,9 @@ function javaFiles(dir: string): string[] {
 /** `@PluginMethod`-annotated methods of a Java source, with their return type. */
 function pluginMethods(source: string): { name: string; rtype: string }[] {
   const methods: { name: string; rtype: string }[] = [];
-  const pattern = /@PluginMethod(?:\(([^)]*)\))?\s*public\s+\w+\s+(\w+)\s*\(/g;
+  // Other annotations may stand between (@PermissionCallback, @Override).
+  const pattern =
+    /@PluginMethod(?:\(([^)]*)\))?\s*(?:@\w+(?:\([^)]*\))?\s*)*public\s+\w+\s+(\w+)\s*\(/g;
   for (const match of source.matchAll(pattern)) {
     const args = match[1] ?? '';
     const rtype = /RETURN_CALLBACK/.test(args)
@@ -476,7 +478,11 @@ ${runtime}
         return reply(scanAnswer(script));
       }
       case 'BarcodeScanner.stopScan':
+      case 'BarcodeScanner.startScan':
         return reply();
+      case 'BarcodeScanner.checkPermissions':
+      case 'BarcodeScanner.requestPermissions':
+        return reply({ data: { camera: 'granted' } });
       case 'CapacitorHttp.request':
         return reply(await this.http(options));
       default:

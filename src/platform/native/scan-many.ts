@@ -51,7 +51,7 @@ export interface ScanManyEnv {
   setScanning(on: boolean): void;
 }
 
-const browserEnv: ScanManyEnv = {
+export const browserEnv: ScanManyEnv = {
   now: () => Date.now(),
   vibrate: (ms) => {
     if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function')

@@ -30,7 +30,7 @@ import type {
   ScanOutcome,
   TimerPort,
 } from '../ports';
-import { startNativeScanMany } from './scan-many';
+import { browserEnv, startNativeScanMany } from './scan-many';
 import { trusted } from '../../ui/markup';
 import type { OpenInstallView } from './install-view';
 
@@ -224,7 +224,11 @@ export class NativeBarcodeScanner implements ScannerPort {
 
   /** Continuous scanning with the plugin's live camera (see ./scan-many). */
   scanMany(options: ScanManyOptions): ScanManyHandle {
-    return startNativeScanMany(this.plugin, options);
+    // Each new read is felt as the single scan's read is: a haptic tap where the app has it.
+    const env = this.options.haptics
+      ? { ...browserEnv, vibrate: () => this.feelRead() }
+      : browserEnv;
+    return startNativeScanMany(this.plugin, options, env);
   }
 
   /** Whether the phone has a torch. */
