@@ -5,6 +5,7 @@
 import type { AnyMeasure } from './lib/measure';
 import { decode } from './measure/decode';
 import { firstRead } from './measure/first-read';
+import { lists } from './measure/lists';
 import { screens } from './measure/screens';
 import { size } from './measure/size';
 import { startup } from './measure/startup';
@@ -15,4 +16,5 @@ export const MEASURES: readonly AnyMeasure[] = [
   startup, // to the sign-in window, against a blank page
   firstRead, // tap to decoded text, against the camera alone
   size, // what loads before sign-in and for the first scan (reads the two above)
+  lists, // 10, 1,000 and 50,000 groups and gateways: first rows, longest task, heap
 ];
