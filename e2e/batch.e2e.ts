@@ -122,6 +122,37 @@ describe('scan several', () => {
     expect(await storageProblems(p)).toEqual([]);
   });
 
+  test('with many gateways the batch chooser opens the searchable picker', async ({ phone }) => {
+    const p = await phone({ bulk: { account: 'ACC-ALPINE', gateways: 2_000 } });
+    const t = new Technician(p);
+    await t.openGroup(ACCOUNT);
+    p.showCameraSequence([loraWanLabel(FLATS[1]!)]);
+    await t.screen('page-home').getByRole('button', { name: 'Scan several' }).tap();
+    const screen = await t.waitForScreen('page-batch');
+    await eventually(async () => Object.keys(await rows(t))).toHaveLength(1);
+    await t.scanner().getByRole('button', { name: 'Done' }).tap();
+    await eventually(() => t.scanner().count()).toBe(0);
+
+    const field = screen.getByRole('button', { name: 'Choose a gateway' });
+    await field.tap();
+    const picker = p.page.locator('ion-modal[data-e2e-presented] gateway-picker');
+    await picker.waitFor();
+    await picker.getByRole('searchbox').fill('substation');
+    await picker.locator('ion-item', { hasText: 'Substation gateway' }).tap();
+    await picker.waitFor({ state: 'detached' });
+    expect(
+      await screen.getByRole('button', { name: 'Choose a gateway: Substation gateway' }).count(),
+    ).toBe(1);
+    expect(await screen.locator('ion-select').count()).toBe(0);
+
+    await screen.getByRole('button', { name: 'Activate all' }).tap();
+    await eventually(() => screen.locator('.batch-progress').innerText()).toBe('1 of 1');
+    const puts = t.requestsTo('PUT', /\/device\/activate\/account\/ACC-ALPINE$/);
+    expect(puts.map((r) => r.body)).toEqual([
+      `[{"deviceId":"${FLATS[1]}","params":{"gatewayId":"GW-ALPINE-001"}}]`,
+    ]);
+  });
+
   test('a LoRaWAN label in the single flow opens its device and says which id it carried', async ({
     phone,
   }) => {

@@ -9,7 +9,8 @@
  */
 import { modalController } from '@ionic/core/components';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
-import { html, LitElement, nothing, type PropertyDeclarations } from 'lit';
+import { html, LitElement, nothing, type PropertyDeclarations, type TemplateResult } from 'lit';
+import type { DeviceRecord } from '../api/records';
 import { defineScreenComponents } from './ionic-components';
 import { rulesAdopter } from './adopt-rules';
 import './long-list';
@@ -229,6 +230,63 @@ export function openGatewayPicker<T>(options: PickerOptions<T>): PickerHandle {
 /** The rules of `.picker-field`, the button that opens a picker; adopted on first call. */
 export function usePickerField(): void {
   adoptRules();
+}
+
+/**
+ * Up to this many gateways a chooser is a drop-down with an action sheet; with more, a sheet of
+ * buttons no longer fits a phone screen and the chooser opens the full-screen picker instead.
+ */
+export const ACTION_SHEET_MAX = 10;
+
+/** A gateway's text in a chooser: its name, or its id when it has none. */
+export function gatewayLabel(gateway: DeviceRecord): string {
+  return typeof gateway.name === 'string' && gateway.name !== '' ? gateway.name : gateway.deviceId;
+}
+
+export interface PickerFieldOptions {
+  /** The chosen entry's text; none before a choice. */
+  text: string | undefined;
+  /** What the field says before a choice. */
+  placeholder: string;
+  /** Extra classes of the field. */
+  className?: string;
+  disabled?: boolean;
+  onOpen: () => void;
+}
+
+/** The field that stands in for a chooser of a long list: it shows the choice and opens the picker. */
+export function pickerField(o: PickerFieldOptions): TemplateResult {
+  adoptRules();
+  const { text } = o;
+  return html`<button
+    type="button"
+    class="picker-field${o.className ? ` ${o.className}` : ''}"
+    aria-haspopup="dialog"
+    aria-label=${text === undefined ? 'Choose a gateway' : `Choose a gateway: ${text}`}
+    ?disabled=${o.disabled ?? false}
+    @click=${o.onOpen}
+  >
+    <span class="picker-field-text${text === undefined ? ' placeholder' : ''}"
+      ><bdi>${text ?? o.placeholder}</bdi></span
+    >
+  </button>`;
+}
+
+/** Opens the gateway picker over the whole screen for a list of gateway records. */
+export function openGatewayList(
+  gateways: readonly DeviceRecord[],
+  value: string | undefined,
+  onChoose: (value: string) => void,
+): PickerHandle {
+  return openGatewayPicker({
+    title: 'Choose a gateway',
+    filterLabel: 'Filter gateways by name or id',
+    items: gateways,
+    valueOf: (gateway) => gateway.deviceId,
+    textOf: gatewayLabel,
+    value,
+    onChoose,
+  });
 }
 
 declare global {

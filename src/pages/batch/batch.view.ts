@@ -1,7 +1,13 @@
 import { html, nothing, type TemplateResult } from 'lit';
+import {
+  ACTION_SHEET_MAX,
+  gatewayLabel,
+  openGatewayList,
+  pickerField,
+  type PickerHandle,
+} from '../../ui/gateway-picker';
 import { defineScreenComponents } from '../../ui/ionic-components';
 import '../../ui/user-menu';
-import type { DeviceRecord } from '../../api/records';
 import { PageView } from '../page-view';
 import type { BatchPage, BatchRow, RowResult } from './batch.page';
 
@@ -112,10 +118,6 @@ if (typeof document !== 'undefined' && typeof CSSStyleSheet !== 'undefined') {
   document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
 }
 
-function gatewayLabel(gateway: DeviceRecord): string {
-  return typeof gateway.name === 'string' && gateway.name !== '' ? gateway.name : gateway.deviceId;
-}
-
 const text = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 
@@ -138,6 +140,15 @@ export function resultText(result: RowResult | undefined): string {
 
 /** The batch screen: the codes read, the gateway chooser, "Activate all" and its progress. */
 export class PageBatchView extends PageView<BatchPage> {
+  private picker: PickerHandle | undefined;
+
+  override disconnectedCallback(): void {
+    // The picker belongs to this screen: it goes with it and chooses nothing afterwards.
+    this.picker?.dismiss();
+    this.picker = undefined;
+    super.disconnectedCallback();
+  }
+
   protected override render(): unknown {
     const page = this.page;
     if (!page) return nothing;
@@ -226,6 +237,22 @@ export class PageBatchView extends PageView<BatchPage> {
         >`;
     }
     const empty = page.gateways.length === 0;
+    if (page.gateways.length > ACTION_SHEET_MAX) {
+      const chosen = page.gateways.find((g) => g.deviceId === page.gatewayDeviceId);
+      return html`${label}
+      ${pickerField({
+        text: chosen ? gatewayLabel(chosen) : undefined,
+        placeholder: 'Select a gateway',
+        disabled: page.running,
+        onOpen: () => {
+          this.picker?.dismiss();
+          this.picker = openGatewayList(page.gateways, page.gatewayDeviceId, (value) => {
+            this.picker = undefined;
+            if (this.isConnected) page.chooseGateway(value);
+          });
+        },
+      })}`;
+    }
     return html`${label}
       <ion-select
         interface="action-sheet"

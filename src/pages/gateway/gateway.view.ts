@@ -6,10 +6,15 @@ import gatewayPng from '../../assets/imgs/gateway_white.png';
 import inactiveIndicatorPng from '../../assets/imgs/inactive_Indication.png';
 import scanButtonPng from '../../assets/imgs/scan_button.png';
 import sensorPng from '../../assets/imgs/sensor_white.png';
-import { openGatewayPicker, usePickerField, type PickerHandle } from '../../ui/gateway-picker';
+import {
+  ACTION_SHEET_MAX,
+  gatewayLabel,
+  openGatewayList,
+  pickerField,
+  type PickerHandle,
+} from '../../ui/gateway-picker';
 import { defineScreenComponents } from '../../ui/ionic-components';
 import '../../ui/user-menu';
-import type { DeviceRecord } from '../../api/records';
 import type { GatewayListState, GatewayPage } from './gateway.page';
 import './gateway.view.css';
 import { PageView } from '../page-view';
@@ -26,18 +31,7 @@ const CHOOSER_PLACEHOLDERS: Readonly<Record<GatewayListState, string>> = {
   failed: 'Gateways could not be loaded',
 };
 
-/**
- * Up to this many gateways the chooser is a drop-down with an action sheet; with more, a sheet
- * of buttons no longer fits a phone screen and the chooser opens the full-screen picker.
- */
-export const ACTION_SHEET_MAX = 10;
-
-/** A gateway's text in the chooser: its name, or its id when it has none. */
-function gatewayLabel(gateway: DeviceRecord): string {
-  return typeof gateway.name === 'string' && gateway.name !== '' ? gateway.name : gateway.deviceId;
-}
-
-const gatewayValue = (gateway: DeviceRecord): string => gateway.deviceId;
+export { ACTION_SHEET_MAX };
 
 /**
  * The device screen's view: the device with its status, its ids, the gateway chooser of a
@@ -184,34 +178,17 @@ export class PageGatewayView extends PageView<GatewayPage> {
 
   /** The chooser of a long list: a field showing the choice that opens the picker. */
   private pickerField(page: GatewayPage, wide: string): TemplateResult {
-    usePickerField();
     const chosen = page.gateways.find((g) => g.deviceId === page.gatewayDeviceId);
-    const text = chosen ? gatewayLabel(chosen) : undefined;
-    return html`<button
-      type="button"
-      class="picker-field gateway-chooser${wide}"
-      aria-haspopup="dialog"
-      aria-label=${text === undefined ? 'Choose a gateway' : `Choose a gateway: ${text}`}
-      @click=${() => this.openPicker(page)}
-    >
-      <span class="picker-field-text${text === undefined ? ' placeholder' : ''}"
-        ><bdi>${text ?? CHOOSER_PLACEHOLDERS.loaded}</bdi></span
-      >
-    </button>`;
-  }
-
-  private openPicker(page: GatewayPage): void {
-    this.picker?.dismiss();
-    this.picker = openGatewayPicker({
-      title: 'Choose a gateway',
-      filterLabel: 'Filter gateways by name or id',
-      items: page.gateways,
-      valueOf: gatewayValue,
-      textOf: gatewayLabel,
-      value: page.gatewayDeviceId,
-      onChoose: (value) => {
-        this.picker = undefined;
-        if (this.isConnected) page.onChange(value);
+    return pickerField({
+      text: chosen ? gatewayLabel(chosen) : undefined,
+      placeholder: CHOOSER_PLACEHOLDERS.loaded,
+      className: `gateway-chooser${wide}`,
+      onOpen: () => {
+        this.picker?.dismiss();
+        this.picker = openGatewayList(page.gateways, page.gatewayDeviceId, (value) => {
+          this.picker = undefined;
+          if (this.isConnected) page.onChange(value);
+        });
       },
     });
   }
