@@ -258,3 +258,115 @@ describe('registry segments', () => {
     expect(await t.stack()).toEqual(['page-gatewayselection']);
   });
 });
+
+/**
+ * Runs `work` with the page's clock paused, letting it run on by one frame at a time only while
+ * `work` waits. Timers due later than the frames it needed stay pending.
+ */
+async function frameByFrame(page: Page, work: () => Promise<void>): Promise<void> {
+  let done = false;
+  const running = work().finally(() => (done = true));
+  while (!done) {
+    await page.clock.runFor(16);
+    await new Promise((resolve) => setTimeout(resolve, 16));
+  }
+  await running;
+}
+
+describe('a device screen outside the document', () => {
+  test('reloads after a confirmed success beneath newer screens, shows the new status once back, and its dialogs still work', async ({
+    phone,
+  }) => {
+    const p = await phone({ clock: true, open: false });
+    // Screens change without animations, so that four pushes take only a few frames of the
+    // paused clock below.
+    await p.context.addInitScript(() => {
+      (window as unknown as { Ionic: object }).Ionic = { config: { animated: false } };
+    });
+    await p.open();
+    const t = new Technician(p);
+    await t.openGroup();
+    const device = await t.scan('SEN-REG-001');
+    await t.loadingGone();
+    await mark(device, 'device-1');
+    await eventually(() => t.statusLabel()).toBe('Registered');
+    await t.chooseGateway('Gateway Pier 2');
+    await t.pressAction('Activate Device');
+    await t.waitForAlert();
+    await t.loadingGone();
+
+    // The reload's timer is held while four screens go on top of the device screen: the clock
+    // moves on only by the frames the screens need, a few hundred milliseconds in all.
+    const now = await p.page.evaluate(() => Date.now());
+    await p.page.clock.pauseAt(now + 10);
+    await t.pressAlert('Ok');
+    const reads = () =>
+      t.requestsTo('GET', /\/v1\/device$/).filter((r) => r.query['deviceIds'] === 'SEN-REG-001');
+    const lookups = reads().length;
+    await frameByFrame(p.page, async () => {
+      await device.getByRole('button', { name: 'Scan another device' }).tap();
+      await t.waitForScreen('page-home');
+      // The same device: the reload reads whichever device was scanned last.
+      const other = await t.scan('SEN-REG-001');
+      await t.loadingGone();
+      await other.getByRole('button', { name: 'Scan another device' }).tap();
+      await t.waitForScreen('page-home');
+      await t.menuEntry('page-home', 'Run report');
+      await t.waitForScreen('page-report');
+      await eventually(() => screenAt(p.page, 3)).toMatchObject({
+        mark: 'device-1',
+        inDocument: false,
+      });
+    });
+    expect(await t.stack()).toHaveLength(8);
+    // The second scan's lookup alone.
+    expect(reads()).toHaveLength(lookups + 1);
+
+    // The timer fires while the device screen is out of the document: its indicator shows over
+    // the run report on top, and the device is read again.
+    await p.page.clock.runFor(1000);
+    await p.page.clock.resume();
+    await eventually(() => reads().length).toBe(lookups + 2);
+    const reloading = async () =>
+      (await t.overlayHistory()).filter(
+        (o) => o.tag === 'ion-loading' && o.message === 'Reloading data...' && o.presented,
+      );
+    await eventually(async () => (await reloading()).length).toBe(1);
+    await t.loadingGone();
+    expect(await t.topScreen()).toBe('page-report');
+
+    // Back through the newer screens: the same device screen, with the status it read.
+    for (const tag of ['page-report', 'page-home', 'page-gateway', 'page-home'] as const) {
+      await t.waitForScreen(tag);
+      await t.backButton(tag).tap();
+    }
+    const back = await t.waitForScreen('page-gateway');
+    expect(await markOf(back)).toBe('device-1');
+    expect(await t.statusLabel()).toBe('Activating');
+    expect(await t.actions()).toEqual(['Deactivate Device']);
+
+    // Its dialogs still work after its time outside: deactivation, then sign-out.
+    await t.pressAction('Deactivate Device');
+    expect(await t.waitForAlert()).toMatchObject({ title: 'Device Deactivation' });
+    expect(await t.alertButtons()).toEqual(['Cancel', 'OK']);
+    await t.pressAlert('OK');
+    expect(await t.waitForAlert()).toMatchObject({ title: 'Success' });
+    expect(t.requestsTo('PUT', /\/device\/deactivate\/account\/ACC-NORTH$/)).toHaveLength(1);
+    await t.pressAlert('Ok');
+    await eventually(() => t.statusLabel()).toBe('Deactivating');
+    await t.loadingGone();
+
+    await t.menuEntry('page-gateway', 'Sign out');
+    expect(await t.waitForAlert()).toMatchObject({
+      title: 'Logout',
+      message: 'Are you sure want to Logout?',
+    });
+    await t.pressAlert('Cancel');
+    expect(await t.topScreen()).toBe('page-gateway');
+    await t.menuEntry('page-gateway', 'Sign out');
+    await t.waitForAlert();
+    await t.pressAlert('Yes');
+    await eventually(() => t.requestsTo('GET', /\/oauth2\/v2\.0\/logout$/).length).toBe(1);
+    await eventually(() => t.signInWindowOpen()).toBe(true);
+  });
+});
