@@ -168,3 +168,69 @@ describe('scan several', () => {
     expect(await t.detail('DEVICE ID')).toBe(FLATS[1]);
   });
 });
+
+describe('the batch screen while the camera runs', () => {
+  test.for([
+    { scheme: 'light' as const, width: 390, height: 844 },
+    { scheme: 'dark' as const, width: 360, height: 640 },
+  ])(
+    '$scheme, $width x $height: its menu opens, its back control stops the camera and leaves',
+    async ({ scheme, width, height }, { phone }) => {
+      const p = await phone({ colorScheme: scheme });
+      await p.page.setViewportSize({ width, height });
+      const t = new Technician(p);
+      await t.openGroup(ACCOUNT);
+      // Every camera stream the app is given, to see afterwards that none is left running.
+      await p.page.evaluate(() => {
+        const media = navigator.mediaDevices;
+        const open = media.getUserMedia.bind(media);
+        const streams: MediaStream[] = [];
+        (window as unknown as { e2eStreams: MediaStream[] }).e2eStreams = streams;
+        media.getUserMedia = async (constraints) => {
+          const stream = await open(constraints);
+          streams.push(stream);
+          return stream;
+        };
+      });
+      const liveVideoTracks = () =>
+        p.page.evaluate(
+          () =>
+            (window as unknown as { e2eStreams: MediaStream[] }).e2eStreams
+              .flatMap((s) => s.getVideoTracks())
+              .filter((track) => track.readyState === 'live').length,
+        );
+      p.showCameraSequence([loraWanLabel(FLATS[0]!)]);
+      await t.screen('page-home').getByRole('button', { name: 'Scan several' }).tap();
+      const screen = await t.waitForScreen('page-batch');
+      await eventually(async () => Object.keys(await rows(t))).toHaveLength(1);
+      expect(await liveVideoTracks()).toBe(1);
+
+      // The camera strip begins below the header; the header's controls keep their size.
+      const header = await screen.locator('ion-header').boundingBox();
+      const strip = await t.scanner().boundingBox();
+      expect(strip!.y).toBeGreaterThanOrEqual(header!.y + header!.height - 1);
+      for (const control of [
+        t.backButton('page-batch'),
+        screen.getByRole('button', { name: 'User menu' }),
+      ]) {
+        const box = await control.boundingBox();
+        expect([box!.width >= 48, box!.height >= 48]).toEqual([true, true]);
+      }
+
+      // The menu's entries show over the camera and take a tap; closed again, it stays.
+      const menu = await t.openUserMenu('page-batch');
+      for (const entry of ['Sign out', 'Home', 'Run report'])
+        await menu.getByRole('button', { name: entry }).tap({ trial: true });
+      await screen.getByRole('button', { name: 'User menu' }).tap();
+      await eventually(() =>
+        menu.locator('ion-fab-list').evaluate((l) => l.classList.contains('fab-list-active')),
+      ).toBe(false);
+      expect(await t.scanner().isVisible()).toBe(true);
+
+      await t.backButton('page-batch').tap();
+      await t.waitForScreen('page-home');
+      await eventually(() => t.scanner().count()).toBe(0);
+      expect(await liveVideoTracks()).toBe(0);
+    },
+  );
+});

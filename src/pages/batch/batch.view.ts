@@ -13,12 +13,21 @@ import type { BatchPage, BatchRow, RowResult } from './batch.page';
 
 defineScreenComponents();
 
-// The continuous scanner shows as a strip over the top 60% of the screen (60vh, the scanner
-// view's STRIP_HEIGHT); while it runs the screen keeps that room free, so the list shows below.
-// On the phone the camera is drawn behind the web view: the room is then see-through.
+// The continuous scanner shows as a strip from below this screen's header (its height, in
+// --qs-strip-top, the scanner view's STRIP_TOP_PROPERTY) down to 60% of the screen (60vh, its
+// STRIP_HEIGHT), so the back control and the menu stay in reach; while it runs the screen keeps
+// that room free, so the list shows below. On the phone the camera is drawn behind the web
+// view: the room is then see-through, and the header stays opaque over it.
 const RULES = `
+  :root {
+    --qs-strip-top: calc(56px + var(--ion-safe-area-top, 0px));
+  }
   page-batch .batch-camera-room {
-    height: max(0px, calc(60vh - 56px - var(--ion-safe-area-top, 0px)));
+    height: max(0px, calc(60vh - var(--qs-strip-top)));
+  }
+  /* The menu's entries open downwards, where the strip lies: it steps aside while they show. */
+  html:has(page-batch user-menu ion-fab-list.fab-list-active) .qs-strip {
+    visibility: hidden;
   }
   html.barcode-scanner-active,
   html.barcode-scanner-active body,

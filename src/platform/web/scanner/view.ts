@@ -13,10 +13,16 @@ import type { ScannerView, ScannerViewEvents, TorchState } from './session';
 export const SCANNER_Z_INDEX = 19_000;
 
 /**
- * Height of the continuous scanner's strip at the top of the screen; the screen beneath keeps
+ * Where the continuous scanner's strip ends, from the top of the screen; the screen beneath keeps
  * the same room free at its top, so that its list shows below the camera.
  */
 export const STRIP_HEIGHT = '60vh';
+
+/**
+ * The strip begins below the screen's own header, whose height the screen gives in this custom
+ * property: its back control and menu stay in reach while the camera runs.
+ */
+export const STRIP_TOP_PROPERTY = '--qs-strip-top';
 
 /** How long the tick (or the "again" mark) stays on the viewfinder after a read. */
 export const READ_MARK_MS = 700;
@@ -75,7 +81,10 @@ const STYLE = `
   box-shadow: 0 0 0 3px #000000, 0 0 0 100vmax rgba(0, 0, 0, 0.5);
   pointer-events: none;
 }
-.qs-strip { bottom: auto; height: ${STRIP_HEIGHT}; }
+.qs-strip {
+  top: var(${STRIP_TOP_PROPERTY}, 0px); bottom: auto;
+  height: max(0px, calc(${STRIP_HEIGHT} - var(${STRIP_TOP_PROPERTY}, 0px)));
+}
 .qs-strip .qs-title { font-size: 19px; }
 .qs-strip .qs-status { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .qs-strip .qs-bar { padding-top: 8px; padding-bottom: 8px; }
