@@ -77,6 +77,35 @@ describe('decode loop', () => {
     expect(frames.images[0]!.closed).toBe(true);
   });
 
+  it('continuous: reports each code and goes on from the next frame, never the frame just read', async () => {
+    const frames = new FakeFrames();
+    const decoder = new FakeDecoder();
+    const on = events();
+    startDecodeLoop(frames, decoder, on, { continuous: true });
+    for (const text of ['DEV-1', 'DEV-1', null, 'DEV-2']) {
+      decoder.answer(text);
+      await settle();
+      expect([decoder.waiting, frames.waitingForFrame]).toEqual([0, true]);
+      frames.tick();
+    }
+    expect(on.onText.mock.calls).toEqual([['DEV-1'], ['DEV-1'], ['DEV-2']]);
+    // One decode per frame shown: the frame on screen at the start and one for each tick.
+    expect(decoder.calls).toHaveLength(frames.requests + 1);
+    expect(decoder.maxInFlight).toBe(1);
+    expect(frames.images.slice(0, -1).every((image) => image.closed)).toBe(true);
+  });
+
+  it('continuous: stopped by its reader at a read, asks for no further frame', async () => {
+    const frames = new FakeFrames();
+    const decoder = new FakeDecoder();
+    const on = events();
+    const loop = startDecodeLoop(frames, decoder, on, { continuous: true });
+    on.onText.mockImplementation(() => loop.stop());
+    decoder.answer('DEV-1');
+    await settle();
+    expect([frames.waitingForFrame, frames.requests, decoder.calls.length]).toEqual([false, 0, 1]);
+  });
+
   it('once stopped, ignores the decode in flight, frees its image and asks for no frame', async () => {
     const frames = new FakeFrames();
     const decoder = new FakeDecoder();

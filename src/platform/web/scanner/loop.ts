@@ -4,6 +4,9 @@
  * the first read), then asks for the next video frame only once the previous decode has
  * finished, so there is never more than one decode in flight and a slow phone simply decodes
  * fewer frames instead of piling them up.
+ *
+ * A single scan ends the loop at its read. A continuous one goes on after each read with the
+ * next video frame: the frame just read is never decoded a second time.
  */
 import type { DecodeSource, QrDecoder } from './decoder';
 import { finderCrop, fullFrameCrop, type Crop, type Rect, type Size } from './geometry';
@@ -35,7 +38,7 @@ export interface CapturedFrame {
 }
 
 export interface DecodeLoopEvents {
-  /** A code was read; the loop has stopped. */
+  /** A code was read; the loop has stopped, unless it is continuous. */
   onText(text: string): void;
   /** Decoding failed too many times in a row; the loop has stopped. */
   onFailure(error: unknown): void;
@@ -56,10 +59,16 @@ export function releaseSource(source: DecodeSource): void {
   if ('close' in source) source.close();
 }
 
+export interface DecodeLoopOptions {
+  /** Goes on looking, from the next video frame, after each code read. */
+  continuous?: boolean;
+}
+
 export function startDecodeLoop(
   frames: FrameSource,
   decoder: QrDecoder,
   events: DecodeLoopEvents,
+  options: DecodeLoopOptions = {},
 ): DecodeLoop {
   let stopped = false;
   let withdraw: (() => void) | undefined;
@@ -112,8 +121,10 @@ export function startDecodeLoop(
           request();
           return;
         }
-        end();
+        if (!options.continuous) end();
         events.onText(text);
+        // The reader may have stopped the loop; request() then asks for nothing.
+        if (options.continuous) request();
       },
       (error: unknown) => {
         releaseSource(source);

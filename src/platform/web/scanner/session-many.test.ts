@@ -22,7 +22,7 @@ async function many(verdict: (text: string) => ReadVerdict = () => 'new') {
   /** One camera frame whose decode gives `text` (null: no code in view). */
   const frame = async (text: string | null, afterMs = 100) => {
     clock.now += afterMs;
-    // The loop decodes the frame on screen when it (re)starts, and waits for the next after.
+    // The loop decodes the frame on screen when it starts, and waits for the next after.
     if (deps.decoder.waiting === 0) {
       expect(deps.frames.tick()).toBe(true);
       await settle();
@@ -62,6 +62,19 @@ describe('continuous scan session', () => {
     expect(reads).toEqual(['SEN-1']);
     await frame('SEN-1', STILL_IN_VIEW_MS);
     expect(reads).toEqual(['SEN-1', 'SEN-1']);
+  });
+
+  it('after a read, the next decode waits for a new frame, one decode at a time', async () => {
+    const { deps, reads, frame } = await many();
+    await frame('SEN-1');
+    // The frame just read is not handed to the decoder once more.
+    expect([deps.decoder.waiting, deps.frames.waitingForFrame]).toEqual([0, true]);
+    await frame('SEN-2');
+    await frame(null);
+    expect(reads).toEqual(['SEN-1', 'SEN-2']);
+    // Each decode after the first waited for a frame of its own; the next one is asked for.
+    expect(deps.decoder.calls).toHaveLength(deps.frames.requests);
+    expect(deps.decoder.maxInFlight).toBe(1);
   });
 
   it('a read the caller already has gets no vibration, only the "again" status', async () => {

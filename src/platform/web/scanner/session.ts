@@ -250,12 +250,8 @@ export function startScanSession<S extends CameraStream>(
   const gotText = (text: string, fromCamera = true) => {
     if (done) return;
     if (many) {
+      // The continuous loop goes on by itself, from the next frame.
       deliver(text, fromCamera);
-      if (fromCamera) {
-        // The loop stops at each read; the next code is looked for at once.
-        loop = undefined;
-        startLoop();
-      }
       return;
     }
     deps.vibrate(READ_VIBRATION_MS);
@@ -264,14 +260,19 @@ export function startScanSession<S extends CameraStream>(
 
   const startLoop = () => {
     if (done || loop || cameraLost || !decoder || !frames) return;
-    loop = startDecodeLoop(frames, decoder, {
-      onText: gotText,
-      onFailure: (error) => {
-        deps.log(`scanner: decoding keeps failing (${describeError(error)})`);
-        finish(failed(decoderError()));
+    loop = startDecodeLoop(
+      frames,
+      decoder,
+      {
+        onText: gotText,
+        onFailure: (error) => {
+          deps.log(`scanner: decoding keeps failing (${describeError(error)})`);
+          finish(failed(decoderError()));
+        },
+        onTrouble: (error) => deps.log(`scanner: a frame was skipped (${describeError(error)})`),
       },
-      onTrouble: (error) => deps.log(`scanner: a frame was skipped (${describeError(error)})`),
-    });
+      { continuous: many !== undefined },
+    );
   };
 
   decoderReady.then(
