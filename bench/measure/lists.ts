@@ -10,8 +10,9 @@
  *   the filter's preparation in idle time;
  * - heap: the JS heap after two forced collections with the list shown, against the same screen
  *   with 10 entries;
- * - keystrokes: for each character typed into the filter field, the input's handling (until a
- *   task posted from the input listener runs) plus the style and layout of the next frame;
+ * - keystrokes: for each character typed into the filter field, the main thread's work for it
+ *   (the input's handlers and the redraw they start, which run before the event's last
+ *   listener) plus the style and layout of the next frame; the wait for that frame is left out;
  * - rows in the document, and tap on a row to the next screen shown.
  *
  * Transitions are off (`ionic:animated=false`), as in measure 4. The device screen needs a
@@ -94,19 +95,22 @@ const WATCH = `(() => {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) w.longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
+  // A trusted input event runs the microtasks after each of its listeners, so by the time the
+  // last listener (the window's, bubbling) runs, the app's handler and the redraw it started
+  // have run. The keystroke's cost is that work plus the style and layout of the next frame;
+  // the wait for that frame is not the app's (it is up to a frame whatever the app does).
+  let t0 = 0;
   document.addEventListener('input', () => {
-    const t0 = performance.now();
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      const handled = performance.now() - t0;
-      requestAnimationFrame(() => {
-        const f0 = performance.now();
-        document.body.getBoundingClientRect();
-        w.keys.push(handled + performance.now() - f0);
-      });
-    };
-    channel.port2.postMessage(0);
+    t0 = performance.now();
   }, true);
+  window.addEventListener('input', () => {
+    const handled = performance.now() - t0;
+    requestAnimationFrame(() => {
+      const f0 = performance.now();
+      document.body.getBoundingClientRect();
+      w.keys.push(handled + performance.now() - f0);
+    });
+  });
 })();`;
 
 interface Watch {
@@ -474,7 +478,9 @@ their own, whose camera shows a registered sensor). First rows: from the answer'
 the chooser enabled). Longest task: \`longtask\` entries from the answer to 1.5 s after the rows,
 which covers the parse, the first rows and the filter's preparation. Heap:
 \`Runtime.getHeapUsage\` after two forced collections, against the same screen with 10 entries.
-A keystroke: the input's handling plus the next frame's style and layout. Ratios to the
+A keystroke: the main thread's work for it (its handlers and the redraw they start, timed from
+the event's first listener to its last) plus the next frame's style and layout; the wait for that
+frame, up to one frame whatever the app does, is left out. Ratios to the
 10-entry run stand beside each figure; the targets are the absolute limits (300 ms, 200 ms,
 80 MB, one frame at 60 Hz).`,
 };
