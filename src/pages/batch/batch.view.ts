@@ -93,8 +93,14 @@ const RULES = `
   page-batch .batch-lookup-failed {
     color: var(--ion-color-danger, #c5000f);
   }
+  /* Ionic's own green is too light to read on white: a darker one there, Ionic's on dark. */
   page-batch .batch-result-sent {
-    color: var(--ion-color-success, #2dd55b);
+    color: #1a7431;
+  }
+  @media (prefers-color-scheme: dark) {
+    page-batch .batch-result-sent {
+      color: var(--ion-color-success, #2dd55b);
+    }
   }
   page-batch .batch-typed-row {
     display: flex;
