@@ -86,7 +86,11 @@ const STYLE = `
   height: max(0px, calc(${STRIP_HEIGHT} - var(${STRIP_TOP_PROPERTY}, 0px)));
 }
 .qs-strip .qs-title { font-size: 19px; }
-.qs-strip .qs-status { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+/* Two lines at most: a one-line status cut its own advice short on a phone's width. */
+.qs-strip .qs-status {
+  display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 2; line-clamp: 2;
+  overflow: hidden; font-size: 16px;
+}
 .qs-strip .qs-bar { padding-top: 8px; padding-bottom: 8px; }
 .qs-strip .qs-button { flex: 1 1 20%; min-height: 48px; font-size: 17px; padding: 6px 8px; }
 .qs-mark {
