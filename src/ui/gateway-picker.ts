@@ -243,50 +243,66 @@ export function gatewayLabel(gateway: DeviceRecord): string {
   return typeof gateway.name === 'string' && gateway.name !== '' ? gateway.name : gateway.deviceId;
 }
 
-export interface PickerFieldOptions {
-  /** The chosen entry's text; none before a choice. */
-  text: string | undefined;
+export interface GatewayFieldOptions {
+  gateways: readonly DeviceRecord[];
+  /** The chosen gateway's id; none before a choice. */
+  value: string | undefined;
   /** What the field says before a choice. */
   placeholder: string;
   /** Extra classes of the field. */
   className?: string;
   disabled?: boolean;
-  onOpen: () => void;
+  onChoose: (value: string) => void;
 }
 
-/** The field that stands in for a chooser of a long list: it shows the choice and opens the picker. */
-export function pickerField(o: PickerFieldOptions): TemplateResult {
-  adoptRules();
-  const { text } = o;
-  return html`<button
-    type="button"
-    class="picker-field${o.className ? ` ${o.className}` : ''}"
-    aria-haspopup="dialog"
-    aria-label=${text === undefined ? 'Choose a gateway' : `Choose a gateway: ${text}`}
-    ?disabled=${o.disabled ?? false}
-    @click=${o.onOpen}
-  >
-    <span class="picker-field-text${text === undefined ? ' placeholder' : ''}"
-      ><bdi>${text ?? o.placeholder}</bdi></span
+/**
+ * The chooser of a long gateway list on a screen: a field that shows the choice and opens the
+ * full-screen picker. One picker at a time; `dismiss()` (when the screen's element goes) closes
+ * it, and a picker closed that way chooses nothing afterwards.
+ */
+export class GatewayField {
+  private handle: PickerHandle | undefined;
+
+  render(o: GatewayFieldOptions): TemplateResult {
+    adoptRules();
+    const chosen = o.gateways.find((g) => g.deviceId === o.value);
+    const text = chosen ? gatewayLabel(chosen) : undefined;
+    return html`<button
+      type="button"
+      class="picker-field${o.className ? ` ${o.className}` : ''}"
+      aria-haspopup="dialog"
+      aria-label=${text === undefined ? 'Choose a gateway' : `Choose a gateway: ${text}`}
+      ?disabled=${o.disabled ?? false}
+      @click=${() => this.open(o)}
     >
-  </button>`;
-}
+      <span class="picker-field-text${text === undefined ? ' placeholder' : ''}"
+        ><bdi>${text ?? o.placeholder}</bdi></span
+      >
+    </button>`;
+  }
 
-/** Opens the gateway picker over the whole screen for a list of gateway records. */
-export function openGatewayList(
-  gateways: readonly DeviceRecord[],
-  value: string | undefined,
-  onChoose: (value: string) => void,
-): PickerHandle {
-  return openGatewayPicker({
-    title: 'Choose a gateway',
-    filterLabel: 'Filter gateways by name or id',
-    items: gateways,
-    valueOf: (gateway) => gateway.deviceId,
-    textOf: gatewayLabel,
-    value,
-    onChoose,
-  });
+  dismiss(): void {
+    this.handle?.dismiss();
+    this.handle = undefined;
+  }
+
+  private open(o: GatewayFieldOptions): void {
+    this.dismiss();
+    const handle = openGatewayPicker({
+      title: 'Choose a gateway',
+      filterLabel: 'Filter gateways by name or id',
+      items: o.gateways,
+      valueOf: (gateway) => gateway.deviceId,
+      textOf: gatewayLabel,
+      value: o.value,
+      onChoose: (value) => {
+        if (this.handle !== handle) return;
+        this.handle = undefined;
+        o.onChoose(value);
+      },
+    });
+    this.handle = handle;
+  }
 }
 
 declare global {

@@ -1,11 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import {
-  ACTION_SHEET_MAX,
-  gatewayLabel,
-  openGatewayList,
-  pickerField,
-  type PickerHandle,
-} from '../../ui/gateway-picker';
+import { ACTION_SHEET_MAX, gatewayLabel, GatewayField } from '../../ui/gateway-picker';
 import { defineScreenComponents } from '../../ui/ionic-components';
 import '../../ui/user-menu';
 import { PageView } from '../page-view';
@@ -155,12 +149,11 @@ export function resultText(result: RowResult | undefined): string {
 
 /** The batch screen: the codes read, the gateway chooser, "Activate all" and its progress. */
 export class PageBatchView extends PageView<BatchPage> {
-  private picker: PickerHandle | undefined;
+  private readonly picker = new GatewayField();
 
   override disconnectedCallback(): void {
     // The picker belongs to this screen: it goes with it and chooses nothing afterwards.
-    this.picker?.dismiss();
-    this.picker = undefined;
+    this.picker.dismiss();
     super.disconnectedCallback();
   }
 
@@ -253,19 +246,13 @@ export class PageBatchView extends PageView<BatchPage> {
     }
     const empty = page.gateways.length === 0;
     if (page.gateways.length > ACTION_SHEET_MAX) {
-      const chosen = page.gateways.find((g) => g.deviceId === page.gatewayDeviceId);
       return html`${label}
-      ${pickerField({
-        text: chosen ? gatewayLabel(chosen) : undefined,
+      ${this.picker.render({
+        gateways: page.gateways,
+        value: page.gatewayDeviceId,
         placeholder: 'Select a gateway',
         disabled: page.running,
-        onOpen: () => {
-          this.picker?.dismiss();
-          this.picker = openGatewayList(page.gateways, page.gatewayDeviceId, (value) => {
-            this.picker = undefined;
-            if (this.isConnected) page.chooseGateway(value);
-          });
-        },
+        onChoose: (value) => page.chooseGateway(value),
       })}`;
     }
     return html`${label}

@@ -6,13 +6,7 @@ import gatewayPng from '../../assets/imgs/gateway_white.png';
 import inactiveIndicatorPng from '../../assets/imgs/inactive_Indication.png';
 import scanButtonPng from '../../assets/imgs/scan_button.png';
 import sensorPng from '../../assets/imgs/sensor_white.png';
-import {
-  ACTION_SHEET_MAX,
-  gatewayLabel,
-  openGatewayList,
-  pickerField,
-  type PickerHandle,
-} from '../../ui/gateway-picker';
+import { ACTION_SHEET_MAX, gatewayLabel, GatewayField } from '../../ui/gateway-picker';
 import { defineScreenComponents } from '../../ui/ionic-components';
 import '../../ui/user-menu';
 import type { GatewayListState, GatewayPage } from './gateway.page';
@@ -40,12 +34,11 @@ export { ACTION_SHEET_MAX };
  * through text bindings only.
  */
 export class PageGatewayView extends PageView<GatewayPage> {
-  private picker: PickerHandle | undefined;
+  private readonly picker = new GatewayField();
 
   override disconnectedCallback(): void {
     // The picker belongs to this screen: it goes with it and chooses nothing afterwards.
-    this.picker?.dismiss();
-    this.picker = undefined;
+    this.picker.dismiss();
     super.disconnectedCallback();
   }
 
@@ -178,18 +171,12 @@ export class PageGatewayView extends PageView<GatewayPage> {
 
   /** The chooser of a long list: a field showing the choice that opens the picker. */
   private pickerField(page: GatewayPage, wide: string): TemplateResult {
-    const chosen = page.gateways.find((g) => g.deviceId === page.gatewayDeviceId);
-    return pickerField({
-      text: chosen ? gatewayLabel(chosen) : undefined,
+    return this.picker.render({
+      gateways: page.gateways,
+      value: page.gatewayDeviceId,
       placeholder: CHOOSER_PLACEHOLDERS.loaded,
       className: `gateway-chooser${wide}`,
-      onOpen: () => {
-        this.picker?.dismiss();
-        this.picker = openGatewayList(page.gateways, page.gatewayDeviceId, (value) => {
-          this.picker = undefined;
-          if (this.isConnected) page.onChange(value);
-        });
-      },
+      onChoose: (value) => page.onChange(value),
     });
   }
 
