@@ -98,6 +98,36 @@ describe('long lists: the group list', () => {
     await t.waitForScreen('page-home');
   });
 
+  test('a keystroke draws the rows in sight at once and the rows around them after', async ({
+    phone,
+  }) => {
+    const p = await phone({ bulk: { groups: 2_000 } });
+    const t = new Technician(p);
+    const groups = await t.signIn('tech');
+    await t.loadingGone();
+    await rowsOf(groups).first().waitFor();
+    const before = await rowsOf(groups).count();
+    // The input event and the redraw it starts, as one keystroke does, before the next frame.
+    const drawn = await groups.locator('long-list').evaluate(async (list) => {
+      const input = list.querySelector('input')!;
+      input.value = 'account';
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      await (list as HTMLElement & { updateComplete: Promise<unknown> }).updateComplete;
+      const screen = list.closest('ion-content')!.getBoundingClientRect();
+      const rows = [...list.querySelectorAll('.long-list-row')].map((r) =>
+        r.getBoundingClientRect(),
+      );
+      return {
+        count: rows.length,
+        allInSight: rows.every((r) => r.bottom > screen.top && r.top < screen.bottom),
+        screenFull: rows.length > 0 && rows.at(-1)!.bottom >= screen.bottom,
+      };
+    });
+    expect(drawn).toMatchObject({ allInSight: true, screenFull: true });
+    expect(drawn.count).toBeLessThan(before);
+    await eventually(() => rowsOf(groups).count()).toBe(before);
+  });
+
   test('a short list has no filter field', async ({ phone }) => {
     const p = await phone();
     const t = new Technician(p);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fold, ListFilter, memberText, queryTerms } from './list-filter';
+import { charMask, fold, ListFilter, memberText, queryTerms } from './list-filter';
 
 interface Entry {
   id: string;
@@ -103,5 +103,50 @@ describe('filter: matching', () => {
     expect(namesOf(filter.matches('pier 9'))).toEqual(['Pier 9']);
     expect(filter.ready).toBe(true);
     expect(new ListFilter([], text).buildSome()).toBe(true);
+  });
+
+  it('answers every word as a plain search of the folded texts does', () => {
+    // Digits share bits of the character summary, and letters beyond a to z share two more:
+    // a text that has the bits but not the word must still be left out.
+    const mixed: Entry[] = [
+      ...entries,
+      { id: 'GW-37', name: 'Mast 73' },
+      { id: 'GW-0048', name: 'Østerbro Ø-1' },
+      { id: 'ACC-9', name: 'Hafen 9 ßüd' },
+      { id: 'x', name: '' },
+    ];
+    const keys = mixed.map((e) => fold(text(e)));
+    const words = new Set(['37', '73', '7', '3', 'ø', 'ø-1', 'ss', 'ßu', '0048', '84', '9 ', 'xy']);
+    for (const key of keys)
+      for (let start = 0; start < key.length; start++)
+        for (let length = 1; length <= 3; length++) words.add(key.slice(start, start + length));
+    const filter = new ListFilter(mixed, text);
+    for (const word of words) {
+      const terms = queryTerms(word);
+      const expected = mixed.filter((_, i) => terms.every((t) => keys[i]!.includes(t)));
+      expect(filter.matches(word), JSON.stringify(word)).toEqual(terms.length ? expected : mixed);
+    }
+  });
+
+  it('sums up the characters a text holds, letters one by one', () => {
+    expect(charMask('')).toBe(0);
+    expect(charMask('ab')).toBe(0b11);
+    expect(charMask('ba') & charMask('z')).toBe(0);
+    expect(charMask('zebra') & charMask('bar')).toBe(charMask('bar'));
+  });
+
+  it('rehearses without changing any answer, and not once the technician has typed', () => {
+    const many = Array.from({ length: 50 }, (_, i) => ({ id: `ID-${i}`, name: `Pier ${i}` }));
+    const plain = (query: string) =>
+      namesOf(many.filter((e) => queryTerms(query).every((t) => fold(text(e)).includes(t))));
+    const filter = new ListFilter(many, text);
+    filter.buildSome(Number.POSITIVE_INFINITY);
+    filter.rehearse();
+    for (const query of ['pier 4', 'pier 42', 'p', 'id-7', '4']) {
+      expect(namesOf(filter.matches(query)), query).toEqual(plain(query));
+      filter.rehearse();
+    }
+    expect(plain('pier 42')).toEqual(['Pier 42']);
+    new ListFilter([], text).rehearse();
   });
 });

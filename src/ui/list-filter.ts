@@ -1,7 +1,9 @@
 /**
  * Filtering a long list as the technician types: every entry's searchable text (its shown name
- * and its id) is folded once per list, ignoring case and accents, and each query narrows the
- * previous answer when it only extends it, so a keystroke at 50,000 entries stays within a frame.
+ * and its id) is folded once per list, ignoring case and accents, with a summary of the
+ * characters it holds that rules most entries out of a query without reading their text; each
+ * query narrows the previous answer when it only extends it, so a keystroke at 50,000 entries
+ * stays within a frame.
  */
 
 const MARKS = /\p{M}+/gu;
@@ -32,8 +34,27 @@ export function memberText(value: unknown): string {
   return '';
 }
 
-/** Entries folded per call of `buildSome`: about a few milliseconds of work. */
-export const FOLD_SLICE = 4000;
+/**
+ * A 32-bit summary of the characters a folded text holds: one bit per letter a to z, four bits
+ * shared by the digits and two by everything else. A text can only hold a word whose bits it
+ * has, so most texts are ruled out by one comparison before any text is searched.
+ */
+export function charMask(text: string): number {
+  let mask = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    mask |=
+      c >= 97 && c <= 122
+        ? 1 << (c - 97)
+        : c >= 48 && c <= 57
+          ? 1 << (26 + (c & 3))
+          : 1 << (30 + (c & 1));
+  }
+  return mask;
+}
+
+/** Entries folded per call of `buildSome` unless told: a millisecond or two of work. */
+export const FOLD_SLICE = 500;
 
 /**
  * The entries of one list that match a query. Folding the entries is done in slices
@@ -42,12 +63,15 @@ export const FOLD_SLICE = 4000;
  */
 export class ListFilter<T> {
   private readonly keys: string[] = [];
+  private readonly masks: Int32Array;
   private last: { folded: string; indices: number[]; matches: T[] } | undefined;
 
   constructor(
     readonly items: readonly T[],
     private readonly searchText: (item: T) => string,
-  ) {}
+  ) {
+    this.masks = new Int32Array(items.length);
+  }
 
   /** Whether every entry has been folded. */
   get ready(): boolean {
@@ -57,8 +81,11 @@ export class ListFilter<T> {
   /** Folds up to `count` more entries; true once all are done. */
   buildSome(count = FOLD_SLICE): boolean {
     const end = Math.min(this.items.length, this.keys.length + count);
-    for (let i = this.keys.length; i < end; i++)
-      this.keys.push(fold(this.searchText(this.items[i]!)));
+    for (let i = this.keys.length; i < end; i++) {
+      const key = fold(this.searchText(this.items[i]!));
+      this.keys.push(key);
+      this.masks[i] = charMask(key);
+    }
     return this.ready;
   }
 
@@ -67,16 +94,48 @@ export class ListFilter<T> {
     const terms = queryTerms(query);
     if (terms.length === 0) return this.items;
     this.buildSome(Number.POSITIVE_INFINITY);
+    return this.find(terms, this.keys.length);
+  }
+
+  /**
+   * Runs the filter on words taken from the list itself, as the first keystrokes would, over
+   * the first few thousand entries, and forgets the answers. The first passes of the filter run
+   * code the script engine has not compiled yet and take several times as long as later ones;
+   * made while the screen is idle, they spare the technician's first keystrokes that wait.
+   */
+  rehearse(): void {
+    // Once the technician has typed, the code has run for real.
+    if (this.last !== undefined) return;
+    const end = Math.min(this.keys.length, REHEARSAL_SPAN);
+    const word = this.keys
+      .slice(0, end)
+      .find((key) => /\S/.test(key))
+      ?.trim()
+      .split(/\s+/)[0];
+    if (word === undefined) return;
+    for (let round = 0; round < REHEARSALS; round++) {
+      for (let length = 1; length <= Math.min(3, word.length); length++)
+        this.find([word.slice(0, length)], end);
+      this.last = undefined;
+    }
+  }
+
+  /** The entries among the first `end` that hold every one of the folded `terms`. */
+  private find(terms: readonly string[], end: number): readonly T[] {
     const folded = terms.join(' ');
     const previous = this.last;
     if (previous?.folded === folded) return previous.matches;
-    // Typing on only narrows: what the longer query finds is among what the shorter one found.
+    const need = charMask(terms.join(''));
+    const masks = this.masks;
+    const keys = this.keys;
     const indices: number[] = [];
+    // Typing on only narrows: what the longer query finds is among what the shorter one found.
     if (previous !== undefined && folded.startsWith(previous.folded)) {
-      for (const i of previous.indices) if (holdsAll(this.keys[i]!, terms)) indices.push(i);
+      for (const i of previous.indices)
+        if ((masks[i]! & need) === need && holdsAll(keys[i]!, terms)) indices.push(i);
     } else {
-      for (let i = 0; i < this.keys.length; i++)
-        if (holdsAll(this.keys[i]!, terms)) indices.push(i);
+      for (let i = 0; i < end; i++)
+        if ((masks[i]! & need) === need && holdsAll(keys[i]!, terms)) indices.push(i);
     }
     const matches = indices.map((i) => this.items[i]!);
     this.last = { folded, indices, matches };
@@ -88,3 +147,8 @@ function holdsAll(key: string, terms: readonly string[]): boolean {
   for (const term of terms) if (!key.includes(term)) return false;
   return true;
 }
+
+/** Rounds of `rehearse`: the engine compiles a loop fully only after it has run a few times. */
+const REHEARSALS = 3;
+/** Entries a rehearsal round reads: enough for the engine, little enough for an idle moment. */
+const REHEARSAL_SPAN = 5000;

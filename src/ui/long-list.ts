@@ -18,6 +18,9 @@ import { firstRange, longerThanScreen, visibleRange, type RowRange } from './vis
 
 /** Rows drawn beyond each edge of the screen. */
 const OVERSCAN = 6;
+/** What an idle step leaves of its idle moment, and the most it takes, in milliseconds. */
+const IDLE_MARGIN_MS = 3;
+const IDLE_STEP_MS = 8;
 
 const RULES = `
   long-list {
@@ -78,14 +81,33 @@ const COUNT = new Intl.NumberFormat('en-US');
 
 type IonContentLike = HTMLElement & { getScrollElement?: () => Promise<HTMLElement> };
 
-/** Work that waits for an idle moment (a timer where the browser has no idle callbacks). */
-function whenIdle(run: () => void): () => void {
+/**
+ * Work that waits for an idle moment (a timer where the browser has no idle callbacks). It is
+ * told how long it may take; without idle callbacks, or when the moment was forced by the
+ * timeout, that is nothing, and the work does one small step.
+ */
+function whenIdle(run: (timeLeft: () => number) => void): () => void {
   if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(run, { timeout: 200 });
+    const id = requestIdleCallback((deadline) => run(() => deadline.timeRemaining()), {
+      timeout: 200,
+    });
     return () => cancelIdleCallback(id);
   }
-  const id = setTimeout(run, 0);
+  const id = setTimeout(() => run(() => 0), 0);
   return () => clearTimeout(id);
+}
+
+/** Work for the first idle moment after the next frame has been drawn. */
+function afterNextFrame(run: () => void): () => void {
+  if (typeof requestAnimationFrame !== 'function') return whenIdle(run);
+  let cancelIdle: (() => void) | undefined;
+  const frame = requestAnimationFrame(() => {
+    cancelIdle = whenIdle(run);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    cancelIdle?.();
+  };
 }
 
 export class LongList<T = unknown> extends LitElement {
@@ -124,6 +146,13 @@ export class LongList<T = unknown> extends LitElement {
   private resizeObserver: ResizeObserver | undefined;
   private focusIndex = -1;
   private cancelIndexing: (() => void) | undefined;
+  /**
+   * Rows drawn beyond the screen's edges. A keystroke in the filter draws just the rows in
+   * sight, so that the new rows are on screen within the frame; the rows around them follow
+   * once that frame is drawn.
+   */
+  private overscan = OVERSCAN;
+  private cancelWidening: (() => void) | undefined;
   private connection = 0;
 
   constructor() {
@@ -158,6 +187,9 @@ export class LongList<T = unknown> extends LitElement {
     this.detachScroller();
     this.cancelIndexing?.();
     this.cancelIndexing = undefined;
+    this.cancelWidening?.();
+    this.cancelWidening = undefined;
+    this.overscan = OVERSCAN;
     super.disconnectedCallback();
   }
 
@@ -186,7 +218,7 @@ export class LongList<T = unknown> extends LitElement {
         this.filter && this._query !== '' ? this.filter.matches(this._query) : this.items;
       this._range = this.scrollEl
         ? this.rangeNow(this.scrollEl)
-        : firstRange(this.shown.length, this.rowHeight, screenHeight(), OVERSCAN);
+        : firstRange(this.shown.length, this.rowHeight, screenHeight(), this.overscan);
     }
   }
 
@@ -260,6 +292,13 @@ export class LongList<T = unknown> extends LitElement {
 
   private queryChanged(value: string): void {
     this._query = value;
+    this.overscan = 0;
+    this.cancelWidening?.();
+    this.cancelWidening = afterNextFrame(() => {
+      this.cancelWidening = undefined;
+      this.overscan = OVERSCAN;
+      this.measure();
+    });
     // The first entries that match go to the top of the screen, just under the field.
     const el = this.scrollEl;
     if (!el) return;
@@ -326,7 +365,7 @@ export class LongList<T = unknown> extends LitElement {
       listTop,
       scrollTop: el.scrollTop,
       viewportHeight: el.clientHeight || screenHeight(),
-      overscan: OVERSCAN,
+      overscan: this.overscan,
     });
   }
 
@@ -338,17 +377,27 @@ export class LongList<T = unknown> extends LitElement {
     if (next.start !== this._range.start || next.end !== this._range.end) this._range = next;
   }
 
-  /** Folds the entries for the filter in slices while the screen is idle. */
+  /** Prepares the filter while the screen is idle: folds the entries in slices, then rehearses. */
   private scheduleIndexing(): void {
     this.cancelIndexing?.();
     this.cancelIndexing = undefined;
     const filter = this.filter;
     if (!filter || !this.isConnected || filter.ready) return;
     if (!longerThanScreen(this.items.length, this.rowHeight, screenHeight())) return;
-    const step = (): void => {
+    const step = (timeLeft: () => number): void => {
       this.cancelIndexing = undefined;
       if (filter !== this.filter || !this.isConnected) return;
-      if (!filter.buildSome()) this.cancelIndexing = whenIdle(step);
+      // Small steps for a few milliseconds of the idle moment, so that a keystroke never waits long.
+      const started = performance.now();
+      let done = filter.buildSome();
+      while (!done && timeLeft() > IDLE_MARGIN_MS && performance.now() - started < IDLE_STEP_MS)
+        done = filter.buildSome();
+      if (!done) this.cancelIndexing = whenIdle(step);
+      else
+        this.cancelIndexing = whenIdle(() => {
+          this.cancelIndexing = undefined;
+          if (filter === this.filter && this.isConnected) filter.rehearse();
+        });
     };
     this.cancelIndexing = whenIdle(step);
   }

@@ -125,6 +125,8 @@ export class PageGroupselectionView extends PageView<GroupselectionPage> {
     const row = groupRow(group);
     const picture =
       row.picture !== undefined && !this.broken.has(row.picture) ? row.picture : undefined;
+    // Read lazily: a row drawn by a keystroke or a scroll is on screen first, its picture a
+    // moment later, rather than the browser reading every new picture before that frame.
     return html`<ion-item
       button
       detail="false"
@@ -138,6 +140,7 @@ export class PageGroupselectionView extends PageView<GroupselectionPage> {
                 src=${picture}
                 alt="GroupIcon"
                 referrerpolicy="no-referrer"
+                loading="lazy"
                 decoding="async"
                 @error=${() => this.pictureFailed(picture)}
               />`
