@@ -17,6 +17,7 @@ const SIZE = 'Size';
 const DECODER_FILE = /decoder|zxing|\.wasm$/i;
 const WORKER_FILE = /decoder-worker[^/]*\.js$/;
 const SCANNER_RUNTIME = 'src/platform/web/scanner/runtime.ts';
+const APP_MAIN = 'src/main.ts';
 
 /** The built chunk of a source module, by the build's manifest (`vite build --manifest`). */
 function builtFile(appDir: string, source: string): string | undefined {
@@ -98,7 +99,7 @@ function sizeFigures(
     );
     // The scanner's code: its runtime's chunk (found by source module in the build's manifest,
     // whatever the chunk is called) and the decoder worker the first scan started, with what
-    // they import statically, less what the sign-in loaded already.
+    // they import statically, less what the app loads to start.
     const observed = loadedFiles(appDir, [...scanned.beforeScan, ...scanned.duringScan], appUrl, [
       'main',
       'worker',
@@ -115,9 +116,16 @@ function sizeFigures(
       );
     } else {
       const closure = staticClosure(appDir, [runtime, ...workers]);
+      // What the app loads to start (its entry and the app's own chunk with what that imports)
+      // is not the scanner's, even where the scanner's code imports from it.
+      const app = builtFile(appDir, APP_MAIN);
+      const started = new Set([
+        ...initial.map((i) => i.file),
+        ...(app ? staticClosure(appDir, [app]) : []),
+      ]);
       const code = sizes(
         appDir,
-        closure.filter((file) => !initial.some((i) => i.file === file)),
+        closure.filter((file) => !started.has(file)),
       );
       const wasm = observed.filter((f) => f.file.endsWith('.wasm'));
       figures.push(
