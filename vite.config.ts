@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { rolldown } from 'rolldown';
 import { defineConfig, type Plugin } from 'vite';
 import { contentSecurityPolicy } from './src/config/content-security-policy.ts';
 import {
@@ -46,23 +47,86 @@ function refuseBuild(message: string): never {
   process.exit(1);
 }
 
-/** Writes the deployment's content security policy into the built index.html. */
-function contentSecurityPolicyPlugin(deployment: Deployment): Plugin {
-  const policy = contentSecurityPolicy(deployment);
-  return {
-    name: 'content-security-policy',
-    transformIndexHtml: {
-      order: 'post',
-      handler: (html, ctx) =>
-        // The dev server injects inline scripts of its own; the policy is for built apps.
-        ctx.server
-          ? html
-          : html.replace(
+/** The page's first script, by its source address in index.html. */
+const INLINE_BOOT =
+  /\s*<!-- The first script is built into the page itself \(vite.config.ts\). -->\s*<script type="module" src="\/src\/boot\.ts" data-inline><\/script>/;
+const BOOT_PLACE = '<!--boot-->';
+
+/**
+ * The page's first script (`src/boot.ts`) built on its own into one module, with the deployment
+ * compiled in. It goes into the page itself, so that the sign-in window opens as soon as the
+ * page is parsed instead of after one more request.
+ */
+async function inlineBoot(deployment: Deployment): Promise<{ code: string; files: string[] }> {
+  const bundle = await rolldown({
+    input: resolve('src/boot.ts'),
+    platform: 'browser',
+    transform: { define: { __DEPLOYMENT__: JSON.stringify(deployment) }, target: 'es2022' },
+  });
+  try {
+    const { output } = await bundle.generate({ format: 'esm', minify: true });
+    if (output.length !== 1) throw new Error('the first script must be one module');
+    const code = output[0].code.trim();
+    // Text that would end or confuse the script element; minified code has none, but a string in
+    // the sources could bring one in.
+    if (/<\/script|<!--/i.test(code))
+      throw new Error('the first script holds "</script" or "<!--"');
+    return { code, files: output[0].moduleIds.filter((id) => !id.startsWith('\0')) };
+  } finally {
+    await bundle.close();
+  }
+}
+
+/**
+ * Built pages get the first script inline and the deployment's content security policy, which
+ * allows that script by its hash. Vite's dev server (not used by the app's scripts) would keep the
+ * script a module of its own and set no policy: it injects inline scripts of its own.
+ */
+function pagePlugins(deployment: Deployment): Plugin[] {
+  let boot = '';
+  return [
+    {
+      name: 'page-first-script-out',
+      apply: 'build',
+      // Built with each build, and its sources watched, so that a rebuild on a change of them
+      // (`npm run dev`) brings the new script in.
+      async buildStart() {
+        const built = await inlineBoot(deployment);
+        boot = built.code;
+        for (const file of built.files) this.addWatchFile(file);
+      },
+      transformIndexHtml: {
+        order: 'pre',
+        handler: (html) => html.replace(INLINE_BOOT, BOOT_PLACE),
+      },
+    },
+    {
+      name: 'page-first-script-in-and-policy',
+      apply: 'build',
+      transformIndexHtml: {
+        order: 'post',
+        handler: (html) => {
+          if (!html.includes(BOOT_PLACE) || boot === '') {
+            throw new Error('index.html lost its first script');
+          }
+          // Module scripts run in the order they stand in the page: the first script goes before
+          // the app's entry, which Vite has moved into the head.
+          const entry = html.indexOf('<script type="module"');
+          if (entry < 0 || entry > html.indexOf(BOOT_PLACE)) {
+            throw new Error('index.html has no app entry before its first script');
+          }
+          const policy = contentSecurityPolicy(deployment, [boot]);
+          const inline = `<script type="module">${boot}</script>\n    `;
+          return (html.slice(0, entry) + inline + html.slice(entry))
+            .replace(BOOT_PLACE, '')
+            .replace(
               '<!--csp-->',
               `<meta http-equiv="Content-Security-Policy" content="${policy}" />`,
-            ),
+            );
+        },
+      },
     },
-  };
+  ];
 }
 
 export default defineConfig(() => {
@@ -70,7 +134,7 @@ export default defineConfig(() => {
   return {
     base: './',
     define: { __DEPLOYMENT__: JSON.stringify(deployment) },
-    plugins: [contentSecurityPolicyPlugin(deployment)],
+    plugins: pagePlugins(deployment),
     build: {
       target: 'es2022',
       outDir: process.env.OUT_DIR ?? 'dist',

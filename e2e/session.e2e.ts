@@ -40,13 +40,21 @@ describe('session starts', () => {
     p.page.on('request', (request) => {
       const { pathname } = new URL(request.url());
       if (pathname.endsWith('/oauth2/v2.0/authorize')) order.push('authorize');
-      else if (request.resourceType() === 'script') order.push('script');
+      else if (request.resourceType() === 'script') order.push(pathname.split('/').pop()!);
+    });
+    const refused: string[] = [];
+    p.page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
     });
     await p.open();
     await eventually(() => t.stack()).toEqual(['page-login']);
     await t.signInWindow().getByRole('heading', { name: 'Sign in' }).waitFor();
-    // The page's first script, then the sign-in request, then the app.
-    expect(order.slice(0, 3)).toEqual(['script', 'authorize', 'script']);
+    // The page's first script is inline (allowed by its hash): the sign-in request goes out while
+    // the app's small entry is still on its way, and the app itself is fetched after that.
+    expect(order[1]).toBe('authorize');
+    expect(order[0]).toMatch(/^index-.*\.js$/);
+    expect(order[2]).toMatch(/^main-.*\.js$/);
+    expect(refused).toEqual([]);
     expect(authorizeStates(t)).toHaveLength(1);
     expect(await t.page.locator('.browser-window').count()).toBe(1);
     await t.submitSignIn('tech');

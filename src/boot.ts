@@ -1,9 +1,10 @@
 /**
- * The page's first script, small on purpose. In the browser it opens the sign-in window as soon
- * as the document is ready, before Ionic and the screens have even loaded, and then loads the
- * app, whose sign-in screen takes that window over with the same state and nonce: one window,
- * one authorize request. On a phone, and for an address that opens another screen, it only
- * loads the app.
+ * The page's first script, small on purpose and built into the page itself (no script file to
+ * wait for). In the browser it opens the sign-in window as soon as the document is ready, before
+ * Ionic and the screens have even loaded, and holds the app's start (`app-entry.ts`) until the
+ * window's first page is up; the app's sign-in screen then takes that window over with the same
+ * state and nonce: one window, one authorize request. On a phone, and for an address that opens
+ * another screen, it does nothing and the app starts at once.
  */
 import { ConstantsProviderProduction } from './config/constants';
 import { authorizeAddress, drawNonce } from './pages/login/authorize';
@@ -12,6 +13,7 @@ import type { BrowserWindow } from './platform/ports';
 import { WebBrowserWindows } from './platform/web/browser-window';
 import { WebChrome } from './platform/web/chrome';
 import { WebRandom } from './platform/web/random';
+import { holdAppStart } from './platform/web/startup-gate';
 import { holdStartupSignIn } from './platform/web/startup-sign-in';
 import { entryForSegment } from './shell/registry';
 
@@ -22,12 +24,16 @@ import { entryForSegment } from './shell/registry';
  */
 const FIRST_PAGE_WAIT_MS = 2000;
 
-/** Settles when the window's first page has loaded or failed to, or after `ms`. */
+/**
+ * Settles once the window's first page has loaded (or failed to) and the frame that shows it has
+ * been drawn, or after `ms`. Loading the app inside the page's load event would hold that frame
+ * back.
+ */
 function firstPage(window: BrowserWindow, ms: number): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(done, ms);
     const detach = window.on((event) => {
-      if (event.type !== 'loadstart') done();
+      if (event.type !== 'loadstart') requestAnimationFrame(() => setTimeout(done, 0));
     });
     function done(): void {
       clearTimeout(timer);
@@ -56,20 +62,16 @@ async function openSignInWindow(): Promise<void> {
   if (address === undefined) return;
   const window = new WebBrowserWindows().open(address, '_blank', 'location=no');
   holdStartupSignIn({ address, state, nonce }, window);
-  // The window covers the app from now on; the splash would only hide it.
-  chrome.hideSplash();
+  // The window covers the app from now on; the splash would only hide it. Gone before the page
+  // is first drawn, it costs that first drawing nothing.
+  chrome.hideSplash(true);
   await firstPage(window, FIRST_PAGE_WAIT_MS);
 }
 
-async function boot(): Promise<void> {
-  if (!isNativePlatform() && !entryForSegment(location.hash)) {
-    await openSignInWindow().catch((error: unknown) => {
+if (!isNativePlatform() && !entryForSegment(location.hash)) {
+  holdAppStart(
+    openSignInWindow().catch((error: unknown) => {
       console.error('The sign-in window could not be opened at start-up', error);
-    });
-  }
-  await import('./main');
+    }),
+  );
 }
-
-boot().catch((error: unknown) => {
-  console.error('Device Activation could not load', error);
-});

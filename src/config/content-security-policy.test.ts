@@ -37,4 +37,14 @@ describe('the content security policy of a real deployment', () => {
       'https://keys.example-platform.com:8443',
     );
   });
+
+  it('runs scripts from the app and inline ones only by the hash of their exact text', () => {
+    expect(sources(policy, 'script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    // The hash of "alert(1)", as a browser computes it for <script>alert(1)</script>.
+    expect(sources(contentSecurityPolicy(deployment, ['alert(1)']), 'script-src')).toEqual([
+      "'self'",
+      "'sha256-bhHHL3z2vDgxUt0W3dWQOrprscmda2Y5pLsLg4GF+pI='",
+      "'wasm-unsafe-eval'",
+    ]);
+  });
 });

@@ -159,7 +159,11 @@ class FrameWindow implements BrowserWindow {
     this.root.append(bar, this.frame);
     // Ionic puts its overlays in ion-app; sharing their parent lets the z-index order hold.
     (doc.querySelector('ion-app') ?? doc.body).append(this.root);
-    this.frame.focus();
+    // Focus in the next frame: focusing now would lay the page out at once, on the main thread
+    // that the frame's first page is about to need; the frame lays it out anyway.
+    (doc.defaultView ?? window).requestAnimationFrame(() => {
+      if (!this.closed) this.frame.focus();
+    });
 
     // Listeners are attached right after open() returns.
     queueMicrotask(() => this.emit({ type: 'loadstart', url }));

@@ -35,13 +35,14 @@ export class WebChrome implements DeviceChromePort {
     scheme.addEventListener('change', (e) => this.applyTheme(e.matches));
   }
 
-  hideSplash(): void {
+  /** Fades the splash out; `atOnce` removes it before the page is next drawn. */
+  hideSplash(atOnce = false): void {
     const splash = this.doc.getElementById('splash');
     if (!splash || splash.dataset.leaving) return;
     splash.dataset.leaving = 'true';
     splash.setAttribute('aria-hidden', 'true');
     const win = this.doc.defaultView;
-    if (!win || win.matchMedia('(prefers-reduced-motion: reduce)').matches) {
+    if (atOnce || !win || win.matchMedia('(prefers-reduced-motion: reduce)').matches) {
       splash.remove();
       return;
     }

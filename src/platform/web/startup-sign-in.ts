@@ -14,7 +14,12 @@ interface Held {
   backlog: BrowserEvent[];
 }
 
-let held: Held | undefined;
+/**
+ * Where the window waits: on the global object, because the page's first script is built on its
+ * own (inline in the page) and has its own copy of this module; the app's copy takes it from there.
+ */
+const SLOT = Symbol.for('device-activation.startup-sign-in');
+const slots = globalThis as unknown as Record<symbol, Held | undefined>;
 
 /** Holds `window`, just opened for `request`, until takeStartupSignIn(). */
 export function holdStartupSignIn(
@@ -23,13 +28,13 @@ export function holdStartupSignIn(
 ): void {
   const entry: Held = { request, window, backlog: [], forward: (e) => entry.backlog.push(e) };
   window.on((event) => entry.forward(event));
-  held = entry;
+  slots[SLOT] = entry;
 }
 
 /** The held window, once; undefined when none was opened or it was taken already. */
 export function takeStartupSignIn(): StartupSignIn | undefined {
-  const entry = held;
-  held = undefined;
+  const entry = slots[SLOT];
+  slots[SLOT] = undefined;
   if (!entry) return undefined;
   const listeners = new Set<(event: BrowserEvent) => void>();
   const deliver = (event: BrowserEvent): void => {
