@@ -113,7 +113,7 @@ export const startup: Measure<StartupResult> = {
     measureStartup(bench.browser, {
       appUrl: bench.app.url,
       blankUrl: bench.page('blank'),
-      samples: bench.quick ? 3 : 9,
+      samples: bench.quick ? 3 : 15,
     }),
   figures(result): Figure[] {
     if (result instanceof Error) return [failed(START, 'app / blank page', result.message)];
