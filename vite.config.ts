@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { rolldown } from 'rolldown';
 import { defineConfig, type Plugin } from 'vite';
 import { contentSecurityPolicy } from './src/config/content-security-policy.ts';
@@ -59,7 +60,7 @@ const BOOT_PLACE = '<!--boot-->';
  */
 async function inlineBoot(deployment: Deployment): Promise<{ code: string; files: string[] }> {
   const bundle = await rolldown({
-    input: resolve('src/boot.ts'),
+    input: fileURLToPath(new URL('./src/boot.ts', import.meta.url)),
     platform: 'browser',
     transform: { define: { __DEPLOYMENT__: JSON.stringify(deployment) }, target: 'es2022' },
   });
