@@ -7,7 +7,7 @@ import type { Locator } from 'playwright-core';
 import { bulkGateway, bulkGroup } from '../emulator/bulk';
 import { fold } from '../src/ui/list-filter';
 import { axeFindings } from './support/axe';
-import { describe, expect, test } from './support/phone';
+import { describe, expect, test, type Phone, type PhoneOptions } from './support/phone';
 import { eventually, Technician } from './support/technician';
 
 const MANY = 50_000;
@@ -19,6 +19,16 @@ const shownNames = (screen: Locator) =>
   rowsOf(screen).evaluateAll((rows) =>
     rows.map((r) => r.querySelector('h2, ion-label')?.textContent?.trim() ?? ''),
   );
+
+/** Signed in as a technician with `count` groups, the first rows drawn. */
+async function withGroups(phone: (options?: PhoneOptions) => Promise<Phone>, count: number) {
+  const p = await phone({ bulk: { groups: count } });
+  const t = new Technician(p);
+  const groups = await t.signIn('tech');
+  await t.loadingGone();
+  await rowsOf(groups).first().waitFor();
+  return { p, t, groups };
+}
 
 describe('long lists: the group list', () => {
   test('50,000 groups: first rows at once, a few rows drawn, a filter that finds any group', async ({
@@ -80,11 +90,7 @@ describe('long lists: the group list', () => {
   test('the keyboard walks on past the rows first drawn, and the screen passes axe', async ({
     phone,
   }) => {
-    const p = await phone({ bulk: { groups: 2_000 } });
-    const t = new Technician(p);
-    const groups = await t.signIn('tech');
-    await t.loadingGone();
-    await rowsOf(groups).first().waitFor();
+    const { p, t, groups } = await withGroups(phone, 2_000);
     expect(await axeFindings(p.page)).toEqual([]);
 
     await groups.getByRole('searchbox').focus();
@@ -101,11 +107,7 @@ describe('long lists: the group list', () => {
   test('a keystroke draws the rows in sight at once and the rows around them after', async ({
     phone,
   }) => {
-    const p = await phone({ bulk: { groups: 2_000 } });
-    const t = new Technician(p);
-    const groups = await t.signIn('tech');
-    await t.loadingGone();
-    await rowsOf(groups).first().waitFor();
+    const { groups } = await withGroups(phone, 2_000);
     const before = await rowsOf(groups).count();
     // The input event and the redraw it starts, as one keystroke does, before the next frame.
     const drawn = await groups.locator('long-list').evaluate(async (list) => {
