@@ -14,3 +14,8 @@ export function rulesAdopter(rules: string): () => void {
     document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
   };
 }
+
+/** Adopts `rules` at once (where there is a document): a module's own rules, at its import. */
+export function adoptRules(rules: string): void {
+  rulesAdopter(rules)();
+}

@@ -1,5 +1,6 @@
-import { html, LitElement, nothing, type PropertyDeclarations } from 'lit';
+import { html, LitElement, nothing, type PropertyDeclarations, type TemplateResult } from 'lit';
 import { defineScreenComponents } from './ionic-components';
+import { adoptRules } from './adopt-rules';
 
 defineScreenComponents();
 
@@ -56,11 +57,7 @@ const RULES = `
   }
 `;
 
-if (typeof document !== 'undefined' && typeof CSSStyleSheet !== 'undefined') {
-  const sheet = new CSSStyleSheet();
-  sheet.replaceSync(RULES);
-  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
-}
+adoptRules(RULES);
 
 /**
  * The user menu of the navigation bar: a small round button with the user's badge that opens
@@ -163,4 +160,40 @@ declare global {
   interface HTMLElementTagNameMap {
     'user-menu': UserMenu;
   }
+}
+
+/** What the user menu of a screen's navigation bar needs of that screen. */
+export interface MenuScreen {
+  readonly userId: string | undefined;
+  readonly userNamefirstltr: string | undefined;
+  getColorCode(id: string | undefined): string | undefined;
+  logout(): void;
+  goHome(): void;
+  openReport(): void;
+}
+
+/**
+ * A screen's navigation bar: the back button, the title, and the user menu beside the toolbar.
+ * The menu offers its refresh entry only when given `refresh`, which that entry then calls.
+ */
+export function screenHeader(
+  title: string,
+  page: MenuScreen,
+  refresh?: () => void,
+): TemplateResult {
+  return html`<ion-header>
+    <ion-toolbar>
+      <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+      <ion-title>${title}</ion-title>
+    </ion-toolbar>
+    <user-menu
+      .colour=${page.getColorCode(page.userId)}
+      .initial=${page.userNamefirstltr ?? ''}
+      .showRefresh=${refresh !== undefined}
+      @menu-logout=${() => page.logout()}
+      @menu-home=${() => page.goHome()}
+      @menu-refresh=${() => refresh?.()}
+      @menu-report=${() => page.openReport()}
+    ></user-menu>
+  </ion-header>`;
 }

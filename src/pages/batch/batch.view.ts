@@ -1,9 +1,10 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { ACTION_SHEET_MAX, gatewayLabel, GatewayField } from '../../ui/gateway-picker';
 import { defineScreenComponents } from '../../ui/ionic-components';
-import '../../ui/user-menu';
+import { screenHeader } from '../../ui/user-menu';
 import { PageView } from '../page-view';
 import type { BatchPage, BatchRow, RowResult } from './batch.page';
+import { adoptRules } from '../../ui/adopt-rules';
 
 defineScreenComponents();
 
@@ -121,11 +122,7 @@ const RULES = `
   }
 `;
 
-if (typeof document !== 'undefined' && typeof CSSStyleSheet !== 'undefined') {
-  const sheet = new CSSStyleSheet();
-  sheet.replaceSync(RULES);
-  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
-}
+adoptRules(RULES);
 
 const text = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
@@ -160,20 +157,7 @@ export class PageBatchView extends PageView<BatchPage> {
   protected override render(): unknown {
     const page = this.page;
     if (!page) return nothing;
-    return html`<ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>Scan several</ion-title>
-        </ion-toolbar>
-        <user-menu
-          .colour=${page.getColorCode(page.userId)}
-          .initial=${page.userNamefirstltr}
-          .showRefresh=${false}
-          @menu-logout=${() => page.logout()}
-          @menu-home=${() => page.goHome()}
-          @menu-report=${() => page.openReport()}
-        ></user-menu>
-      </ion-header>
+    return html`${screenHeader('Scan several', page)}
       <ion-content>
         ${page.scanning ? html`<div class="batch-camera-room" aria-hidden="true"></div>` : nothing}
         <div class="batch-below">

@@ -2,6 +2,7 @@ import { html } from 'lit';
 import { defineScreenComponents } from '../../ui/ionic-components';
 import type { DetailsPage } from './details.page';
 import { PageView } from '../page-view';
+import { adoptRules } from '../../ui/adopt-rules';
 
 defineScreenComponents();
 
@@ -36,11 +37,7 @@ const RULES = `
   }
 `;
 
-if (typeof document !== 'undefined' && typeof CSSStyleSheet !== 'undefined') {
-  const sheet = new CSSStyleSheet();
-  sheet.replaceSync(RULES);
-  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
-}
+adoptRules(RULES);
 
 /** The details placeholder: no navigation bar and no controls. */
 export class PageDetailsView extends PageView<DetailsPage> {

@@ -8,7 +8,7 @@ import scanButtonPng from '../../assets/imgs/scan_button.png';
 import sensorPng from '../../assets/imgs/sensor_white.png';
 import { ACTION_SHEET_MAX, gatewayLabel, GatewayField } from '../../ui/gateway-picker';
 import { defineScreenComponents } from '../../ui/ionic-components';
-import '../../ui/user-menu';
+import { screenHeader } from '../../ui/user-menu';
 import type { GatewayListState, GatewayPage } from './gateway.page';
 import './gateway.view.css';
 import { PageView } from '../page-view';
@@ -46,24 +46,7 @@ export class PageGatewayView extends PageView<GatewayPage> {
     const page = this.page;
     if (!page) return nothing;
     return html`
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start">
-            <ion-back-button></ion-back-button>
-          </ion-buttons>
-          <ion-title>DEVICE</ion-title>
-        </ion-toolbar>
-        <user-menu
-          class="gateway-user-menu"
-          .colour=${page.getColorCode(page.userId)}
-          .initial=${page.userNamefirstltr ?? ''}
-          .showRefresh=${page.hasDevice}
-          @menu-logout=${() => page.logout()}
-          @menu-home=${() => page.goHome()}
-          @menu-refresh=${() => page.reloadData()}
-          @menu-report=${() => page.openReport()}
-        ></user-menu>
-      </ion-header>
+      ${screenHeader('DEVICE', page, page.hasDevice ? () => page.reloadData() : undefined)}
       <ion-content>
         ${page.hasDevice ? this.deviceContent(page) : this.emptyState(page)}
       </ion-content>

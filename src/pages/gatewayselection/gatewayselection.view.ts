@@ -5,6 +5,7 @@ import { memberText } from '../../ui/list-filter';
 import '../../ui/long-list';
 import type { GatewayselectionPage } from './gatewayselection.page';
 import { PageView } from '../page-view';
+import { adoptRules } from '../../ui/adopt-rules';
 
 defineScreenComponents();
 
@@ -31,11 +32,7 @@ const RULES = `
   }
 `;
 
-if (typeof document !== 'undefined' && typeof CSSStyleSheet !== 'undefined') {
-  const sheet = new CSSStyleSheet();
-  sheet.replaceSync(RULES);
-  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
-}
+adoptRules(RULES);
 
 /** The gateway list: one row per activated gateway of the account. */
 export class PageGatewayselectionView extends PageView<GatewayselectionPage> {

@@ -5,6 +5,7 @@ import { memberText } from '../../ui/list-filter';
 import '../../ui/long-list';
 import { groupRow, type GroupsFailure, type GroupselectionPage } from './groupselection.page';
 import { PageView } from '../page-view';
+import { adoptRules } from '../../ui/adopt-rules';
 
 defineScreenComponents();
 
@@ -105,11 +106,7 @@ const RULES = `
   }
 `;
 
-if (typeof document !== 'undefined' && typeof CSSStyleSheet !== 'undefined') {
-  const sheet = new CSSStyleSheet();
-  sheet.replaceSync(RULES);
-  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
-}
+adoptRules(RULES);
 
 /** The group selection screen: no navigation bar; the user, then his groups. */
 export class PageGroupselectionView extends PageView<GroupselectionPage> {

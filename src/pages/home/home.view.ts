@@ -3,9 +3,10 @@ import nfcPng from '../../assets/imgs/NFC.png';
 import qrPng from '../../assets/imgs/QR.png';
 import severalPng from '../../assets/imgs/several.png';
 import { defineScreenComponents } from '../../ui/ionic-components';
-import '../../ui/user-menu';
+import { screenHeader } from '../../ui/user-menu';
 import type { HomePage } from './home.page';
 import { PageView } from '../page-view';
+import { adoptRules } from '../../ui/adopt-rules';
 
 defineScreenComponents();
 
@@ -58,31 +59,14 @@ const RULES = `
   }
 `;
 
-if (typeof document !== 'undefined' && typeof CSSStyleSheet !== 'undefined') {
-  const sheet = new CSSStyleSheet();
-  sheet.replaceSync(RULES);
-  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
-}
+adoptRules(RULES);
 
 /** The scan screen: a QR button and an NFC button under the navigation bar with the user menu. */
 export class PageHomeView extends PageView<HomePage> {
   protected override render(): unknown {
     const page = this.page;
     if (!page) return nothing;
-    return html` <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>Select a Device</ion-title>
-        </ion-toolbar>
-        <user-menu
-          .colour=${page.getColorCode(page.userId)}
-          .initial=${page.userNamefirstltr}
-          .showRefresh=${false}
-          @menu-logout=${() => page.logout()}
-          @menu-home=${() => page.goHome()}
-          @menu-report=${() => page.openReport()}
-        ></user-menu>
-      </ion-header>
+    return html` ${screenHeader('Select a Device', page)}
       <ion-content>
         <p class="prompt">Please select your device by QR code or NFC</p>
         <div class="choices">

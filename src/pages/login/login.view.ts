@@ -3,6 +3,7 @@ import { defineCustomElement as defineContent } from '@ionic/core/components/ion
 import { html, nothing } from 'lit';
 import type { LoginPage } from './login.page';
 import { PageView } from '../page-view';
+import { adoptRules } from '../../ui/adopt-rules';
 
 defineContent();
 defineButton();
@@ -45,11 +46,7 @@ page-login ion-button.login-sign-in {
 }
 `;
 
-if (typeof document !== 'undefined' && typeof CSSStyleSheet !== 'undefined') {
-  const sheet = new CSSStyleSheet();
-  sheet.replaceSync(RULES);
-  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
-}
+adoptRules(RULES);
 
 /**
  * The sign-in screen: an empty page while the sign-in window covers it; when sign-in stopped

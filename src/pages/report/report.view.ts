@@ -3,6 +3,7 @@ import { defineScreenComponents } from '../../ui/ionic-components';
 import type { ReportEntry } from '../../session/run-report';
 import { PageView } from '../page-view';
 import type { ReportPage } from './report.page';
+import { adoptRules } from '../../ui/adopt-rules';
 
 defineScreenComponents();
 
@@ -24,11 +25,7 @@ const RULES = `
   }
 `;
 
-if (typeof document !== 'undefined' && typeof CSSStyleSheet !== 'undefined') {
-  const sheet = new CSSStyleSheet();
-  sheet.replaceSync(RULES);
-  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
-}
+adoptRules(RULES);
 
 function timeText(time: Date): string {
   return time.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit', second: '2-digit' });

@@ -2,6 +2,7 @@ import { html, nothing } from 'lit';
 import { defineScreenComponents } from '../../ui/ionic-components';
 import { shownValue, type SensorPage } from './sensor.page';
 import { PageView } from '../page-view';
+import { adoptRules } from '../../ui/adopt-rules';
 
 defineScreenComponents();
 
@@ -55,11 +56,7 @@ const RULES = `
   }
 `;
 
-if (typeof document !== 'undefined' && typeof CSSStyleSheet !== 'undefined') {
-  const sheet = new CSSStyleSheet();
-  sheet.replaceSync(RULES);
-  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
-}
+adoptRules(RULES);
 
 /** The sensor screen: no navigation bar; the person symbol, three values, four symbol buttons. */
 export class PageSensorView extends PageView<SensorPage> {

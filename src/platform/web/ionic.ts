@@ -7,6 +7,7 @@ import './ionic.css';
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
+import { adoptRules } from '../../ui/adopt-rules';
 
 /**
  * Rules on top of Ionic's own. Overlays render in scoped light DOM (alert, loading) or expose
@@ -54,7 +55,5 @@ export function setupIonic(): void {
   initialize({ mode: 'md', innerHTMLTemplatesEnabled: true });
   defineApp();
   defineNav();
-  const sheet = new CSSStyleSheet();
-  sheet.replaceSync(OVERLAY_RULES);
-  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  adoptRules(OVERLAY_RULES);
 }
