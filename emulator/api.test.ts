@@ -303,6 +303,18 @@ describe('developer pages', () => {
     expect(html).toContain('press "Type the ID" on the scanner');
   });
 
+  it('says what each device does after an activation, at the pace the emulator runs', async () => {
+    const html = await (await fetch(`${emu.url}/_emulator/`)).text();
+    const card = (id: string) =>
+      html.slice(html.indexOf(`<code>${id}</code></strong>`)).split('</li>')[0]!;
+    // Started with ordinary devices taking 50 ms: the seed's minute takes twelve times that.
+    expect(card('0004A30B001C0530')).toContain('Activated: joins after 0.1&nbsp;s');
+    expect(card('0004A30B001C0534')).toContain('<strong>never joins</strong>');
+    expect(card('0004A30B001C0535')).toContain('joins after 0.6&nbsp;s');
+    expect(card('0004A30B001C0536')).toContain('<strong>fails</strong> after 0.1&nbsp;s');
+    expect(card('MTR-001')).not.toContain('Activated:');
+  });
+
   it('does not record its own requests', async () => {
     await fetch(`${emu.url}/_emulator/devices.json`);
     await call(`${emu.url}/device-api/v1/device?deviceIds=${encodeURIComponent('SN 0042/B')}`, {

@@ -387,6 +387,54 @@ describe('status progression', () => {
     await settle('GW-REG-001', 3);
   });
 
+  describe('devices that join as real ones do', () => {
+    const activate = (id: string) =>
+      put('activate', [entry(id, { gatewayId: 'GW-ALPINE-001' })], 'ACC-ALPINE');
+    const statusesFor = async (id: string, ms: number) => {
+      const seen: number[] = [];
+      const until = Date.now() + ms;
+      while (Date.now() < until) {
+        const status = (await device(id)).status;
+        if (seen.at(-1) !== status) seen.push(status);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      return seen;
+    };
+
+    it.each([
+      ['an ordinary sensor joins', '0004A30B001C0530', [2, 3]],
+      ['the sensor out of reach never joins', '0004A30B001C0534', [2]],
+      ['the sensor with a faulty radio fails back to registered', '0004A30B001C0536', [2, 1]],
+      ['the sensor in the cellar has not joined yet', '0004A30B001C0535', [2]],
+    ])('%s', async (_, id, statuses) => {
+      expect((await activate(id)).status).toBe(200);
+      expect(await statusesFor(id, DELAY * 4)).toEqual(statuses);
+    });
+
+    it('lets the slow sensor join after twelve ordinary delays', async () => {
+      await activate('0004A30B001C0535');
+      await new Promise((r) => setTimeout(r, DELAY * 10));
+      expect((await device('0004A30B001C0535')).status).toBe(2);
+      await settle('0004A30B001C0535', 3);
+    });
+
+    it('deactivates the sensor that never joined, at the ordinary pace', async () => {
+      await activate('0004A30B001C0534');
+      const res = await put(
+        'deactivate',
+        [entry('0004A30B001C0534', { forcefully: true })],
+        'ACC-ALPINE',
+      );
+      expect(res.status).toBe(200);
+      await settle('0004A30B001C0534', 6);
+    });
+
+    it('never shows how a device joins in its record', async () => {
+      const res = await call(`${api()}?deviceIds=0004A30B001C0534`, { token: tech });
+      expect(Object.keys((res.body as object[])[0]!)).not.toContain('joining');
+    });
+  });
+
   it('drops pending transitions on reset', async () => {
     await put('activate', [entry('SEN-REG-002')]);
     emu.reset();

@@ -25,6 +25,27 @@ function qrSvg(text: string, width: number): Promise<string> {
   return QRCode.toString(text, { type: 'svg', margin: 4, width, errorCorrectionLevel: 'M' });
 }
 
+/** Seconds, as the developer page writes a delay. */
+function seconds(ms: number): string {
+  const s = ms / 1000;
+  return `${Number.isInteger(s) ? s : s.toFixed(1)}&nbsp;s`;
+}
+
+/** What the device does after an activation, for those who try the app with it. */
+function joiningLine(ctx: EmulatorContext, dev: SeedDevice): string {
+  if (dev.class !== 'sensor' && dev.class !== 'gateway') return '';
+  const joining = ctx.state.joining(dev.deviceId);
+  if (!joining) return '';
+  const { outcome, afterMs } = joining;
+  const what =
+    afterMs === undefined
+      ? '<strong>never joins</strong> (stays Activating)'
+      : outcome === 'fails'
+        ? `<strong>fails</strong> after ${seconds(afterMs)}, back to the status it had`
+        : `joins after ${seconds(afterMs)}`;
+  return `<br>Activated: ${what}`;
+}
+
 /** The label line under a device's QR code when its label holds more than its id. */
 function labelLine(dev: SeedDevice): string {
   const text = labelText(dev.deviceId);
@@ -85,7 +106,7 @@ async function overview(ctx: EmulatorContext): Promise<string> {
           : '';
         return `<li><figure role="group" aria-label="QR code of ${escapeHtml(dev.deviceId)}">${qr}</figure>
 <strong><code>${escapeHtml(dev.deviceId)}</code></strong><br>${escapeHtml(dev.name)}<br>
-Class: ${escapeHtml(dev.class)}<br>Status: ${dev.status} (${escapeHtml(statusName(dev.status))})${parent}${labelLine(dev)}</li>`;
+Class: ${escapeHtml(dev.class)}<br>Status: ${dev.status} (${escapeHtml(statusName(dev.status))})${parent}${joiningLine(ctx, dev)}${labelLine(dev)}</li>`;
       }),
     );
     sections.push(`<h3>${escapeHtml(group.name)} <small>(<code>${escapeHtml(group.id)}</code>)</small></h3>
@@ -119,7 +140,9 @@ ${ctx.state.seed.groups
 app, tap a group and press the "QR Code" picture, then hold the camera of the phone or laptop to the code
 on this screen. Without a camera, press "Type the ID" on the scanner and type the id printed under
 the code, or "Pick a photo" and choose a screenshot of it.</p>
-<p>Statuses as of loading this page; reload to see transitions.</p>
+<p>Statuses as of loading this page; reload to see transitions. After an activation a device
+shows Activating, then, as a real one does, joins (Activated) after a few seconds; each device
+says below what it does. A deactivation takes as long as an ordinary join.</p>
 ${sections.join('\n')}`,
     { wide: true },
   );

@@ -7,7 +7,8 @@
  *   HOST                 address to bind (default 127.0.0.1; 0.0.0.0 opens it to the network)
  *   APP_DIR              the built app (default dist; npm start and npm run dev build into
  *                        and serve dist-emulator, so that npm run build leaves them alone)
- *   ACTIVATION_DELAY_MS  how long activating and deactivating take (default 5000)
+ *   ACTIVATION_DELAY_MS  how long an ordinary device takes to join or leave (default 5000);
+ *                        the seed's slower devices scale with it
  *   LOGOUT_MODE          "redirect" (default) or "self-submitting": a logout page that posts
  *                        itself before it redirects, as multi-step providers do
  *   BULK_GROUPS          tech@example.com then has this many groups (generated after his own)

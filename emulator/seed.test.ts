@@ -27,6 +27,15 @@ describe('the shipped seed', () => {
     expect(seed.devices.map((d) => d.deviceId)).toContain('SN 0042/B');
   });
 
+  it('has registered sensors that never join, join after a minute and fail, beside ordinary ones', () => {
+    const alpine = inAccount('ACC-ALPINE');
+    expect(alpine.some((d) => d.class === 'gateway' && d.status === 3)).toBe(true);
+    const registered = alpine.filter((d) => d.class === 'sensor' && d.status === 1);
+    expect(registered.map((d) => d.joining ?? {})).toEqual(
+      expect.arrayContaining([{}, { outcome: 'never' }, { afterMs: 60000 }, { outcome: 'fails' }]),
+    );
+  });
+
   it('has an account of the technician without activated gateway but with a registered sensor', () => {
     const harbor = inAccount('ACC-HARBOR');
     expect(harbor.some((d) => d.class === 'gateway' && d.status === 3)).toBe(false);
@@ -76,6 +85,21 @@ describe('seed checks', () => {
       /iconUrl/,
     ],
     ['a lifetime of zero', (s) => (s.users[0]!.tokenLifetimeSeconds = 0), /tokenLifetimeSeconds/],
+    [
+      'a join delay that is not a whole number',
+      (s) => (s.devices[1]!.joining = { afterMs: 1.5 }),
+      /joining\.afterMs/,
+    ],
+    [
+      'a join delay below zero',
+      (s) => (s.devices[1]!.joining = { afterMs: -1 }),
+      /joining\.afterMs/,
+    ],
+    [
+      'an unknown join outcome',
+      (s) => (s.devices[1]!.joining = { outcome: 'sometimes' as never }),
+      /joining\.outcome/,
+    ],
   ])('refuses %s', (_, spoil, message) => {
     const seed = base();
     spoil(seed);

@@ -40,6 +40,19 @@ export interface SeedGroup {
   iconUrl?: string | null;
 }
 
+/** What becomes of an activation: the device joins, never joins, or fails back to where it was. */
+export type JoinOutcome = 'joins' | 'never' | 'fails';
+
+/**
+ * How a device behaves after an activation, as a real one would: how long it takes to join (or
+ * to fail) at the ordinary pace, and how it ends. Absent members: it joins after the ordinary
+ * delay.
+ */
+export interface SeedJoining {
+  afterMs?: number;
+  outcome?: JoinOutcome;
+}
+
 export interface SeedDevice {
   deviceId: string;
   name: string;
@@ -47,6 +60,8 @@ export interface SeedDevice {
   status: number;
   accountId: string;
   parentGatewayId?: string;
+  /** Only the emulator reads this; the device API never shows it. */
+  joining?: SeedJoining;
 }
 
 export interface Seed {
@@ -78,6 +93,29 @@ function text(at: string, value: unknown): string {
 function list(at: string, value: unknown): unknown[] {
   if (!Array.isArray(value)) throw new SeedError(`${at}: not a list`);
   return value;
+}
+
+const OUTCOMES: readonly JoinOutcome[] = ['joins', 'never', 'fails'];
+/** Longest join a seed may ask for: an hour. */
+const MAX_JOIN_MS = 3_600_000;
+
+function joining(at: string, raw: unknown): SeedJoining {
+  if (!isObject(raw)) throw new SeedError(`${at}: not an object`);
+  const result: SeedJoining = {};
+  if (raw.afterMs !== undefined) {
+    const ms = raw.afterMs;
+    if (typeof ms !== 'number' || !Number.isInteger(ms) || ms < 0 || ms > MAX_JOIN_MS) {
+      throw new SeedError(`${at}.afterMs: not a whole number of milliseconds up to an hour`);
+    }
+    result.afterMs = ms;
+  }
+  if (raw.outcome !== undefined) {
+    if (!OUTCOMES.includes(raw.outcome as JoinOutcome)) {
+      throw new SeedError(`${at}.outcome: one of ${OUTCOMES.join(', ')}`);
+    }
+    result.outcome = raw.outcome as JoinOutcome;
+  }
+  return result;
 }
 
 /** Checks a parsed seed file and returns it in its typed form. */
@@ -152,6 +190,7 @@ export function validateSeed(input: unknown): Seed {
     if (raw.parentGatewayId !== undefined) {
       device.parentGatewayId = text(`${at}.parentGatewayId`, raw.parentGatewayId);
     }
+    if (raw.joining !== undefined) device.joining = joining(`${at}.joining`, raw.joining);
     return device;
   });
   const byId = new Map(devices.map((d) => [d.deviceId, d]));

@@ -57,7 +57,10 @@ export interface EmulatorOptions {
   appDir?: string;
   /** Seed file; default emulator/seed.json. */
   seedPath?: string;
-  /** Time a device spends activating or deactivating; default 5000. */
+  /**
+   * Time an ordinary device spends activating or deactivating; default 5000. The seed's slower
+   * devices scale with it (a device seeded to join after 60000 takes twelve times as long).
+   */
   activationDelayMs?: number;
   /** No request log on the console. */
   quiet?: boolean;

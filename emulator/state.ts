@@ -1,5 +1,22 @@
 import { bulkGateway, bulkGroup, type BulkSetting } from './bulk';
-import { DeviceStatus, type Seed, type SeedDevice, type SeedGroup, type SeedUser } from './seed';
+import {
+  DeviceStatus,
+  type JoinOutcome,
+  type Seed,
+  type SeedDevice,
+  type SeedGroup,
+  type SeedUser,
+} from './seed';
+
+/** How long an ordinary device takes to join or to leave; the seed's own delays are at this pace. */
+export const ORDINARY_DELAY_MS = 5000;
+
+/** What a device does after an activation, at the emulator's pace. */
+export interface Joining {
+  outcome: JoinOutcome;
+  /** When it joins or fails back, after the activation; none when it never joins. */
+  afterMs: number | undefined;
+}
 
 /** A device as the device API shows it; members in the order the API writes them. */
 export interface DeviceRecord {
@@ -72,9 +89,13 @@ export class EmulatorState {
   /** The generated gateways of the bulk account, by id, after its seeded ones. */
   private bulkGateways = new Map<string, SeedDevice>();
 
+  /**
+   * `ordinaryDelayMs` is how long an ordinary device takes to join or to leave; the delays the
+   * seed gives its other devices scale with it, so that a short one makes every device quick.
+   */
   constructor(
     readonly seed: Seed,
-    private readonly transitionDelayMs: number,
+    private readonly ordinaryDelayMs: number = ORDINARY_DELAY_MS,
     private readonly initialBulk: BulkSetting = {},
   ) {
     this.usersByOid = new Map(seed.users.map((u) => [u.oid, u]));
@@ -194,30 +215,58 @@ export class EmulatorState {
     );
   }
 
+  /** What the device with this id does after an activation; undefined for an unknown id. */
+  joining(id: string): Joining | undefined {
+    const device = this.find(id);
+    return device && this.joiningOf(device);
+  }
+
+  private joiningOf(device: SeedDevice): Joining {
+    const outcome = device.joining?.outcome ?? 'joins';
+    if (outcome === 'never') return { outcome, afterMs: undefined };
+    const seeded = device.joining?.afterMs ?? ORDINARY_DELAY_MS;
+    return { outcome, afterMs: Math.round((seeded * this.ordinaryDelayMs) / ORDINARY_DELAY_MS) };
+  }
+
   /**
    * Checks the whole list of an activation or deactivation request, then starts the transition
    * of every device in it. Throws an ApiError, having changed nothing, when any entry is refused.
+   *
+   * An activated device shows "activating" until it joins (activated), fails (back to the
+   * status it had) or, out of reach, for good; a deactivated one leaves after the ordinary delay.
    */
   apply(action: DeviceAction, accountId: string, body: unknown): string[] {
     const entries = parseEntries(action, body);
     const plans = entries.map((entry) => this.plan(action, accountId, entry));
     for (const { device, gatewayId } of plans) {
-      const transit = action === 'activate' ? DeviceStatus.activating : DeviceStatus.deactivating;
-      const done = action === 'activate' ? DeviceStatus.activated : DeviceStatus.deactivated;
-      device.status = transit;
+      const before = device.status;
       if (gatewayId !== undefined) device.parentGatewayId = gatewayId;
-      this.schedule(device, done);
+      if (action === 'deactivate') {
+        device.status = DeviceStatus.deactivating;
+        this.schedule(device, DeviceStatus.deactivated, this.ordinaryDelayMs);
+        continue;
+      }
+      device.status = DeviceStatus.activating;
+      const { outcome, afterMs } = this.joiningOf(device);
+      if (afterMs === undefined) this.cancel(device);
+      else this.schedule(device, outcome === 'fails' ? before : DeviceStatus.activated, afterMs);
     }
     return plans.map((p) => p.device.deviceId);
   }
 
-  private schedule(device: SeedDevice, status: number): void {
+  /** Drops what a device was about to become: a later request decides anew. */
+  private cancel(device: SeedDevice): void {
     const previous = this.timers.get(device.deviceId);
     if (previous) clearTimeout(previous);
+    this.timers.delete(device.deviceId);
+  }
+
+  private schedule(device: SeedDevice, status: number, afterMs: number): void {
+    this.cancel(device);
     const timer = setTimeout(() => {
       this.timers.delete(device.deviceId);
       device.status = status;
-    }, this.transitionDelayMs);
+    }, afterMs);
     timer.unref();
     this.timers.set(device.deviceId, timer);
   }
