@@ -104,6 +104,21 @@ describe('long lists: the group list', () => {
     await t.waitForScreen('page-home');
   });
 
+  test('letters with no accent to drop are found by the Latin letters typed for them', async ({
+    phone,
+  }) => {
+    const { groups } = await withGroups(phone, 2_000);
+    const filter = groups.getByRole('searchbox', { name: 'Filter groups by name or id' });
+    for (const [typed, first] of [
+      ['lodz', 'Łódź Depot Water Board 7 (customer account of the regional service contract)'],
+      ['OSTERBRO', 'Østerbro Water Board 12 (customer account of the regional service contract)'],
+    ] as const) {
+      await filter.fill(typed);
+      await eventually(() => groups.getByRole('status').innerText()).toBe('125 of 2,000');
+      expect((await shownNames(groups))[0]).toBe(first);
+    }
+  });
+
   test('a keystroke draws the rows in sight at once and the rows around them after', async ({
     phone,
   }) => {

@@ -29,6 +29,20 @@ describe('filter: folding', () => {
     ['ＡＢＣ', 'abc'],
     ['plain ascii', 'plain ascii'],
     ['', ''],
+    // Letters of their own, which decomposition leaves as they are, in both cases.
+    ['Łódź', 'lodz'],
+    ['ŁÓDŹ', 'lodz'],
+    ['Østerbro', 'osterbro'],
+    ['Đakovo', 'dakovo'],
+    ['Ħamrun', 'hamrun'],
+    ['Diyarbakır', 'diyarbakir'],
+    ['İzmir', 'izmir'],
+    ['Straße', 'strasse'],
+    ['STRAẞE', 'strasse'],
+    ['Ærøskøbing', 'aeroskobing'],
+    ['Œuvre', 'oeuvre'],
+    ['Þórshöfn', 'thorshofn'],
+    ['Reykjavík Ðalur', 'reykjavik dalur'],
   ])('%s folds to %s', (input, folded) => {
     expect(fold(input)).toBe(folded);
   });
@@ -88,6 +102,35 @@ describe('filter: matching', () => {
     ];
     for (const [query, expected] of steps)
       expect(namesOf(filter.matches(query)), query).toEqual(expected);
+  });
+
+  it.each<[string, string[]]>([
+    // Found by the name alone: none of these ids holds the words.
+    ['lodz', ['Łódź Depot']],
+    ['osterbro', ['Østerbro Nord']],
+    ['OSTERBRO nord', ['Østerbro Nord']],
+    ['strasse', ['Hauptstraße 5']],
+    ['ss 5', ['Hauptstraße 5']],
+    ['aero', ['Ærø Havn']],
+    ['ŁÓDŹ', ['Łódź Depot']],
+    ['oe', ['Œuvre Hall']],
+    ['th', ['Þingvellir']],
+    ['dakovo', ['Đakovo']],
+    ['hamrun', ['Ħamrun']],
+    ['diyarbakir', ['Diyarbakır']],
+  ])('"%s" finds letters that have no mark to drop: %j', (query, expected) => {
+    const named = [
+      'Łódź Depot',
+      'Østerbro Nord',
+      'Hauptstraße 5',
+      'Ærø Havn',
+      'Œuvre Hall',
+      'Þingvellir',
+      'Đakovo',
+      'Ħamrun',
+      'Diyarbakır',
+    ].map((name, i) => ({ id: `G-${i}`, name }));
+    expect(namesOf(new ListFilter(named, text).matches(query))).toEqual(expected);
   });
 
   it('keeps the list order and repeated entries', () => {

@@ -11,13 +11,40 @@ const MARKS = /\p{M}+/gu;
 const ASCII = /^[\x00-\x7f]*$/;
 
 /**
+ * Letters that decomposition leaves whole (they are letters of their own, not a letter with a
+ * mark), in lower case, and the Latin letters a technician types for them.
+ */
+const OWN_LETTERS: Readonly<Record<string, string>> = {
+  ł: 'l',
+  ø: 'o',
+  đ: 'd',
+  ð: 'd',
+  ħ: 'h',
+  ı: 'i',
+  ß: 'ss',
+  æ: 'ae',
+  œ: 'oe',
+  þ: 'th',
+  ŧ: 't',
+  ŋ: 'n',
+  ĸ: 'k',
+  ƒ: 'f',
+};
+const OWN_LETTER = new RegExp(`[${Object.keys(OWN_LETTERS).join('')}]`, 'gu');
+
+/**
  * The form a text is compared in: compatibility-decomposed (so "é" is "e" plus a mark and "ﬁ"
- * is "fi"), marks dropped, lower case. Plain ASCII skips the decomposition: it is most of the
- * text and the slow part.
+ * is "fi"), marks dropped, lower case, and letters that have no mark to drop (Ł, Ø, Đ, ß, Æ…)
+ * written as the Latin letters typed for them ("lodz" finds "Łódź", "osterbro" "Østerbro").
+ * Plain ASCII skips all this: it is most of the text, and decomposing is the slow part.
  */
 export function fold(text: string): string {
   if (ASCII.test(text)) return text.toLowerCase();
-  return text.normalize('NFKD').replace(MARKS, '').toLowerCase();
+  return text
+    .normalize('NFKD')
+    .replace(MARKS, '')
+    .toLowerCase()
+    .replace(OWN_LETTER, (letter) => OWN_LETTERS[letter]!);
 }
 
 /** The words of a query in folded form; an empty list matches every entry. */
