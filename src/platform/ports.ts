@@ -268,6 +268,8 @@ export interface DeviceChromePort {
   statusBarDefault(): void;
   hideSplash(): void;
   exitApp(): void;
+  /** A short vibration the technician feels; nothing on a phone or browser without one. */
+  vibrate(ms: number): void;
 }
 
 export type TimerHandle = number | object;

@@ -323,6 +323,7 @@ export function scopePlatform(
       statusBarDefault: () => scope.isAlive && platform.chrome.statusBarDefault(),
       hideSplash: () => scope.isAlive && platform.chrome.hideSplash(),
       exitApp: () => scope.isAlive && platform.chrome.exitApp(),
+      vibrate: (ms) => scope.isAlive && platform.chrome.vibrate(ms),
     },
 
     timers: {

@@ -478,6 +478,9 @@ export class FakeChrome implements DeviceChromePort {
   exitApp(): void {
     this.calls.push('exitApp');
   }
+  vibrate(ms: number): void {
+    this.calls.push(`vibrate ${ms}`);
+  }
 }
 
 export class FakeTimers implements TimerPort {

@@ -96,6 +96,16 @@ class FakeScheme implements ColorScheme {
   }
 }
 
+function setupOptions() {
+  const plugins = new FakeChromePlugins();
+  return {
+    statusBar: plugins.statusBar,
+    splashScreen: plugins.splashScreen,
+    app: plugins.app,
+    document: new FakeDocument('complete'),
+  };
+}
+
 function setup(readyState: DocumentReadyState = 'complete') {
   const plugins = new FakeChromePlugins();
   const document = new FakeDocument(readyState);
@@ -154,6 +164,27 @@ describe('NativeChrome', () => {
       'status bar colour failed: Not implemented on web.',
       'splash hide failed: Not implemented on web.',
     ]);
+  });
+
+  it('vibrates through the haptics plugin; one that fails is logged, and none is felt without it', async () => {
+    const { chrome, errors } = setup();
+    chrome.vibrate(200);
+    const felt: number[] = [];
+    const withHaptics = new NativeChrome({
+      ...setupOptions(),
+      haptics: {
+        vibrate: ({ duration }) => {
+          felt.push(duration);
+          return felt.length > 1 ? Promise.reject(new Error('no motor')) : Promise.resolve();
+        },
+      },
+      log: { error: (line) => errors.push(line) },
+    });
+    withHaptics.vibrate(200);
+    withHaptics.vibrate(150);
+    await flush();
+    expect(felt).toEqual([200, 150]);
+    expect(errors).toEqual(['vibration failed: no motor']);
   });
 
   it.each([

@@ -23,6 +23,10 @@ export interface ColorScheme {
  */
 export const STATUS_BAR_COLOURS = { light: '#ffffff', dark: '#1f1f1f' } as const;
 export type SplashScreenLike = Pick<SplashScreenPlugin, 'hide'>;
+/** The part of @capacitor/haptics used here. */
+export interface VibrateLike {
+  vibrate(options: { duration: number }): Promise<void>;
+}
 
 /** The part of @capacitor/app used here. */
 export interface AppLike {
@@ -48,6 +52,8 @@ export interface NativeChromeOptions {
   splashScreen: SplashScreenLike;
   app: AppLike;
   document: ReadySource;
+  /** The phone's vibration; without it nothing is felt. */
+  haptics?: VibrateLike;
   /** Takes the page's own splash away (index.html's, which covers the app until then). */
   hidePageSplash?: () => void;
   /** The appearance the status bar's background follows; without it the background stays. */
@@ -123,6 +129,11 @@ export class NativeChrome implements DeviceChromePort {
       return;
     }
     call.catch(() => this.options.onExitUnavailable?.());
+  }
+
+  vibrate(ms: number): void {
+    const haptics = this.options.haptics;
+    if (haptics) this.attempt('vibration', () => haptics.vibrate({ duration: ms }));
   }
 
   private attempt(what: string, action: () => Promise<void>): void {

@@ -115,6 +115,7 @@ export async function createNativePorts(options: NativePortOptions = {}): Promis
       splashScreen: SplashScreen,
       app: App,
       document,
+      haptics: Haptics,
       colorScheme: systemColorScheme(),
       hidePageSplash: options.hidePageSplash,
       onExitUnavailable: options.onExitUnavailable,

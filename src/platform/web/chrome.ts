@@ -52,6 +52,11 @@ export class WebChrome implements DeviceChromePort {
     win.setTimeout(() => splash.remove(), SPLASH_FADE_MS + 50);
   }
 
+  vibrate(ms: number): void {
+    const nav = this.doc.defaultView?.navigator;
+    if (nav && typeof nav.vibrate === 'function') nav.vibrate(ms);
+  }
+
   exitApp(): void {
     const doc = this.doc;
     const screen = doc.createElement('main');
