@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { carriedId } from '../src/pages/home/label-id';
+import { carriedId } from '../src/device/label-id';
 import { labelText, loraWanLabel } from './labels';
 import { loadSeed } from './seed';
 import { startEmulator, type Emulator } from './server';

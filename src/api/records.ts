@@ -34,25 +34,12 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
 
 /**
  * A device list as the screens can use it: an array whose first element, the one that
- * decides, is an object (or an empty array). Members are taken as they came (a status sent as
- * text stays text: the status model then shows nothing for it).
+ * decides, is an object (or an empty array). Members are taken as they came; the device
+ * workflow reads the first record's status.
  */
 export function asDeviceList(value: unknown): DeviceRecord[] | undefined {
   if (!Array.isArray(value) || (value.length > 0 && !isObject(value[0]))) return undefined;
   return value as DeviceRecord[];
-}
-
-/** A decimal number written as text: "3", " 1 ", "-2", "6.0". */
-const NUMERIC_TEXT = /^[+-]?\d+(?:\.\d+)?$/;
-
-/**
- * A device status as the screens take it: a number sent as text ("1", "3") becomes the number
- * it spells; anything else (numbers, other texts, absent) stays as it came.
- */
-export function readStatus(status: unknown): unknown {
-  if (typeof status !== 'string') return status;
-  const text = status.trim();
-  return NUMERIC_TEXT.test(text) ? Number(text) : status;
 }
 
 /** The "groups" member of a groups response, when it is an array of objects. */
@@ -61,15 +48,4 @@ export function asGroups(value: unknown): GroupRecord[] | undefined {
   const groups = value.groups;
   if (!Array.isArray(groups) || !groups.every(isObject)) return undefined;
   return groups as unknown as GroupRecord[];
-}
-
-/**
- * The gateways of an Activated-gateway answer that a technician can choose: records with an
- * id. Anything that is not such a list gives none, which the screens report as "no gateway".
- */
-export function activatedGateways(value: unknown): DeviceRecord[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter(
-    (g): g is DeviceRecord => isObject(g) && typeof g.deviceId === 'string' && g.deviceId !== '',
-  );
 }

@@ -3,7 +3,7 @@
  * says of the device's status.
  */
 import { deviceLookup } from '../api/calls';
-import { readStatus } from '../api/records';
+import { readStatus } from './status';
 import type { ApiResult, RestApiProvider } from '../api/rest-api.provider';
 import type { ProfileValue } from '../config/constants';
 import type { Reading } from './follow';

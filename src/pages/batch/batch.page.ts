@@ -1,7 +1,19 @@
-import { activatedGatewayQuery, activationRequest, deviceLookup } from '../../api/calls';
-import { activatedGateways, type DeviceRecord } from '../../api/records';
-import type { ApiResult } from '../../api/rest-api.provider';
+import type { DeviceRecord, DeviceUpdateList } from '../../api/records';
+import { activationStep } from '../../device/activation';
 import { resolveProfile, type ProfileValue } from '../../config/constants';
+import { loadGateways } from '../../device/gateways';
+import {
+  foundByLabelMessage,
+  lookupIn,
+  lookUpScanned,
+  noDeviceMessage,
+  readDevice,
+  SCAN_ERROR_PREFIX,
+  type ScannedLookup,
+} from '../../device/lookup';
+import { openDeviceScreen } from '../../device/open';
+import { reloadAfterSuccess, sendDeviceRequest } from '../../device/requests';
+import { statusLabelOf } from '../../device/status';
 import type {
   NavParams,
   PageLifecycle,
@@ -9,22 +21,12 @@ import type {
   ScanManyEnd,
   ScanManyHandle,
 } from '../../platform/ports';
-import { errorMessage, requestEntry } from '../../session/run-report';
+import { errorMessage } from '../../session/run-report';
 import type { AppServices } from '../../shell/services';
 import { getColorCode, type BadgeColour } from '../../ui/badge';
 import { confirmLogout } from '../../ui/logout-confirm';
 import { jsonText, trusted } from '../../ui/markup';
 import { shownText } from '../../ui/outside-text';
-import { applyStatus, initialStatusModel, offersActivate } from '../gateway/device-status';
-import { GATEWAYS_FAILED, NO_GATEWAY, RELOAD_AFTER_SUCCESS_MS } from '../gateway/gateway.page';
-import { deviceUpdate } from '../gateway/update-list';
-import { openDeviceScreen, SCAN_ERROR_PREFIX } from '../home/home.page';
-import {
-  foundByLabelMessage,
-  lookUpScanned,
-  noDeviceMessage,
-  type ScannedLookup,
-} from '../home/scanned-lookup';
 import { PageState } from '../page-state';
 
 /** Lookups in flight at once: the rest wait, in the order read. */
@@ -63,18 +65,11 @@ export interface BatchRow {
   result: RowResult | undefined;
 }
 
-/** The status label of a code, as the device screen would show it. */
-export function statusLabelOf(status: unknown): string | undefined {
-  const model = initialStatusModel();
-  applyStatus(model, status);
-  return model.statusKey;
-}
-
-/** Whether the device screen would offer "Activate Device" for a device in this status. */
-function activationOffered(status: unknown): boolean {
-  const model = initialStatusModel();
-  applyStatus(model, status);
-  return offersActivate(model);
+/** A row on its way out, with the request its device screen would send. */
+interface Sending {
+  row: BatchRow;
+  device: DeviceRecord;
+  list: DeviceUpdateList;
 }
 
 /**
@@ -249,7 +244,10 @@ export class BatchPage extends PageState implements PageLifecycle {
       this.inFlight += 1;
       this.profileRead
         .then(() =>
-          lookUpScanned((id) => deviceLookup(this.services.restApi, this.constants, id), row.text),
+          lookUpScanned(
+            lookupIn(this.services.restApi, () => this.constants),
+            row.text,
+          ),
         )
         .catch((error: unknown): ScannedLookup => ({ kind: 'failed', error: String(error) }))
         .then((found) => {
@@ -291,22 +289,16 @@ export class BatchPage extends PageState implements PageLifecycle {
     this.changed();
     this.profileRead
       .then(() =>
-        activatedGatewayQuery(
-          this.services.restApi,
-          this.constants,
-          this.services.session.accountId,
-        ),
+        loadGateways(this.services.restApi, this.constants, this.services.session.accountId),
       )
-      .catch((error: unknown): ApiResult => ({ ok: false, error: String(error) }))
-      .then((result) => {
-        const gateways = result.ok ? activatedGateways(result.value) : [];
-        if (gateways.length > 0) {
-          this.gateways = gateways;
+      .then((answer) => {
+        if (answer.kind === 'found') {
+          this.gateways = answer.gateways;
           this.gatewaysState = 'loaded';
         } else {
           // Unlike the device screen, the list stays: the technician may load them again.
           this.gatewaysState = 'failed';
-          this.gatewaysProblem = result.ok ? NO_GATEWAY : GATEWAYS_FAILED + jsonText(result.error);
+          this.gatewaysProblem = answer.message;
           this.toast(this.gatewaysProblem);
         }
         this.changed();
@@ -326,33 +318,37 @@ export class BatchPage extends PageState implements PageLifecycle {
 
   /**
    * Sends, one at a time and in list order, the Activation request of each device whose status
-   * allows one and that this list has not sent yet. Devices whose status allows none are
-   * marked skipped with the reason.
+   * allows one and that this list has not sent yet, decided per device as its device screen
+   * decides. Devices whose status allows none are marked skipped with the reason; a registered
+   * sensor with no gateway chosen stops the whole run with "Please select a gateway".
    */
   activateAll(): void {
     if (this.running) return;
-    const toSend: BatchRow[] = [];
+    const gatewayId = this.gatewayDeviceId;
+    const toSend: Sending[] = [];
+    let needsGateway = false;
     for (const row of this.rows) {
       const device = this.device(row);
       if (row.lookup !== 'found' || !device) continue;
       // A request this list has sent (or is about to send) is never sent again from it.
       if (row.result && row.result.kind !== 'skipped') continue;
-      if (!activationOffered(row.status)) {
+      const step = activationStep(device, row.status, gatewayId);
+      if (step.kind === 'not-offered') {
         row.result = {
           kind: 'skipped',
           reason: BATCH_TEXT.noActivation(this.statusLabel(row)),
         };
         continue;
       }
-      toSend.push(row);
+      if (step.kind === 'needs-gateway') needsGateway = true;
+      else toSend.push({ row, device, list: [step.entry] });
     }
     this.changed();
-    if (toSend.length === 0) {
+    if (toSend.length === 0 && !needsGateway) {
       this.toast(BATCH_TEXT.nothingToActivate);
       return;
     }
-    const sensors = toSend.some((row) => this.device(row)?.class === 'sensor');
-    if (sensors && this.gatewayDeviceId === undefined) {
+    if (needsGateway) {
       this.services.platform.alerts.show({
         title: trusted('Alert'),
         message: trusted('Please select a gateway'),
@@ -360,39 +356,35 @@ export class BatchPage extends PageState implements PageLifecycle {
       });
       return;
     }
-    const gatewayId = this.gatewayDeviceId;
-    for (const row of toSend) row.result = { kind: 'waiting' };
+    for (const { row } of toSend) row.result = { kind: 'waiting' };
     this.running = true;
     this.progress = { done: 0, total: toSend.length };
     this.changed();
-    this.sendNext(toSend, gatewayId);
+    this.sendNext(toSend);
   }
 
-  private sendNext(queue: BatchRow[], gatewayId: string | undefined): void {
-    const row = queue.shift();
-    const device = row && this.device(row);
-    if (!row || !device) {
+  private sendNext(queue: Sending[]): void {
+    const next = queue.shift();
+    if (!next) {
       this.running = false;
       this.changed();
       return;
     }
-    const list = [deviceUpdate(device.deviceId, device.class === 'sensor', gatewayId)];
+    const { row, device, list } = next;
     row.result = { kind: 'sending' };
     this.changed();
-    const { restApi, session, report, platform } = this.services;
+    const { platform } = this.services;
+    const name = typeof device.name === 'string' ? device.name : '';
     this.profileRead
-      .then(() => activationRequest(restApi, this.constants, session.accountId, list))
-      .catch((error: unknown): ApiResult => ({ ok: false, error: String(error) }))
+      .then(() => sendDeviceRequest(this.services, this.constants, 'Activation', list, name))
       .then((result) => {
-        const name = typeof device.name === 'string' ? device.name : '';
-        report.add(requestEntry('Activation', list, name, result, new Date()));
         row.result = result.ok
           ? { kind: 'sent' }
           : { kind: 'failed', message: errorMessage(result.error) };
-        if (result.ok) platform.timers.setTimeout(() => this.reload(row), RELOAD_AFTER_SUCCESS_MS);
+        if (result.ok) reloadAfterSuccess(platform.timers, () => this.reload(row));
         if (this.progress) this.progress.done += 1;
         this.changed();
-        this.sendNext(queue, gatewayId);
+        this.sendNext(queue);
       })
       .catch((error: unknown) => platform.log.error(`Batch request not handled: ${String(error)}`));
   }
@@ -401,22 +393,23 @@ export class BatchPage extends PageState implements PageLifecycle {
   private reload(row: BatchRow): void {
     const device = this.device(row);
     if (!device) return;
-    deviceLookup(this.services.restApi, this.constants, device.deviceId)
-      .then((result) => {
-        const first: unknown =
-          result.ok && Array.isArray(result.value) ? result.value[0] : undefined;
-        if (typeof first !== 'object' || first === null || !('status' in first)) {
-          this.services.platform.log.log(
-            `Batch reload of ${device.deviceId} gave no record: ${jsonText(result.ok ? result.value : result.error)}`,
+    const { restApi, platform } = this.services;
+    readDevice(
+      lookupIn(restApi, () => this.constants),
+      device.deviceId,
+    )
+      .then((reading) => {
+        if (reading.kind !== 'read') {
+          const answer = reading.kind === 'failed' ? reading.error : reading.answer;
+          platform.log.log(
+            `Batch reload of ${device.deviceId} gave no record: ${jsonText(answer)}`,
           );
           return;
         }
-        row.status = first.status;
+        row.status = reading.status;
         this.changed();
       })
-      .catch((error: unknown) =>
-        this.services.platform.log.error(`Batch reload not handled: ${String(error)}`),
-      );
+      .catch((error: unknown) => platform.log.error(`Batch reload not handled: ${String(error)}`));
   }
 
   // -------------------------------------------------------------------------------------------

@@ -1,29 +1,15 @@
-import {
-  activatedGatewayQuery,
-  activationRequest,
-  deactivationRequest,
-  deviceLookup,
-} from '../../api/calls';
 import type { ErrorValue } from '../../api/error-value';
 import {
-  activatedGateways,
   asDeviceList,
-  readStatus,
   type DeviceRecord,
   type DeviceUpdate,
   type DeviceUpdateList,
 } from '../../api/records';
 import type { ApiResult, RestApiProvider } from '../../api/rest-api.provider';
 import { resolveProfile, type ProfileValue } from '../../config/constants';
-import type { NavParams, PageLifecycle } from '../../platform/ports';
-import type { AppServices } from '../../shell/services';
-import { getColorCode as badgeColour, type BadgeColour } from '../../ui/badge';
-import { confirmLogout } from '../../ui/logout-confirm';
-import { escapeHtml, jsonText, trusted } from '../../ui/markup';
-import { shownText as shortened } from '../../ui/outside-text';
-import { requestEntry, type ReportAction } from '../../session/run-report';
-import { PageState } from '../page-state';
-import { deviceUpdate } from './update-list';
+import { loadGateways } from '../../device/gateways';
+import { lookupIn, readDevice } from '../../device/lookup';
+import { reloadAfterSuccess, sendDeviceRequest } from '../../device/requests';
 import {
   applyStatus,
   forcedDeactivation,
@@ -34,14 +20,18 @@ import {
   statusLabelText,
   type StatusLabel,
   type StatusModel,
-} from './device-status';
-
-/** Wait after the success dialog's "Ok" before the device is read again. */
-export const RELOAD_AFTER_SUCCESS_MS = 1000;
+} from '../../device/status';
+import { deviceUpdate } from '../../device/update-list';
+import type { NavParams, PageLifecycle } from '../../platform/ports';
+import type { ReportAction } from '../../session/run-report';
+import type { AppServices } from '../../shell/services';
+import { getColorCode as badgeColour, type BadgeColour } from '../../ui/badge';
+import { confirmLogout } from '../../ui/logout-confirm';
+import { escapeHtml, jsonText, trusted } from '../../ui/markup';
+import { shownText as shortened } from '../../ui/outside-text';
+import { PageState } from '../page-state';
 
 const TOAST_MS = 3000;
-export const NO_GATEWAY = 'Unable to find any Gateway, please try activating the gateway first.';
-export const GATEWAYS_FAILED = 'Error while getting gateways : ';
 const RELOAD_FAILED = 'Error fetching data : ';
 const FORCE_VALUE = 'forcefully';
 const FORCE_LABEL = 'Device is a malfunction. (forcefully)';
@@ -62,22 +52,6 @@ function shownText(value: unknown): string {
 function logText(value: unknown): string {
   const text = typeof value === 'string' ? value : jsonText(value);
   return text.length > LOGGED_ANSWER_CHARS ? `${text.slice(0, LOGGED_ANSWER_CHARS)}…` : text;
-}
-
-/** The gateways of an answer that can be chosen: records with a device id. */
-/**
- * The first record of a reload answer, when it can replace the screen's id and status: a
- * device id as text and a numeric status. Anything else changes nothing.
- */
-function reloadRecord(value: unknown): { deviceId: string; status: unknown } | undefined {
-  if (!Array.isArray(value)) return undefined;
-  const first: unknown = value[0];
-  if (!isObject(first)) return undefined;
-  const { deviceId, status } = first;
-  // Without an id the session would lose the device it works on; a status that is not a
-  // number is taken as it came, and the status model then leaves the display as it was.
-  if (typeof deviceId !== 'string' || deviceId === '') return undefined;
-  return { deviceId, status: readStatus(status) };
 }
 
 /** Where the gateway chooser's list stands: its placeholder says so. */
@@ -275,28 +249,19 @@ export class GatewayPage extends PageState implements StatusModel, PageLifecycle
       if (!this.hasDevice) return;
       const { platform, session, navigation } = this.services;
       const indicator = platform.loading.show('Please wait...');
-      this.settle(
-        activatedGatewayQuery(this.restApi, this.constants, session.accountId),
-        (result) => {
-          indicator.dismiss();
-          if (result.ok) {
-            const gateways = activatedGateways(result.value);
-            if (gateways.length > 0) {
-              this.gateways = gateways;
-              this.gatewayListState = 'loaded';
-              this.changed();
-              return;
-            }
-            this.gatewayListState = 'none';
-            this.toast(NO_GATEWAY);
-          } else {
-            this.gatewayListState = 'failed';
-            this.toast(GATEWAYS_FAILED + jsonText(result.error));
-          }
+      this.settle(loadGateways(this.restApi, this.constants, session.accountId), (answer) => {
+        indicator.dismiss();
+        if (answer.kind === 'found') {
+          this.gateways = answer.gateways;
+          this.gatewayListState = 'loaded';
           this.changed();
-          navigation.push('HomePage');
-        },
-      );
+          return;
+        }
+        this.gatewayListState = answer.kind;
+        this.toast(answer.message);
+        this.changed();
+        navigation.push('HomePage');
+      });
     });
   }
 
@@ -331,18 +296,7 @@ export class GatewayPage extends PageState implements StatusModel, PageLifecycle
   Activation(list: DeviceUpdateList | undefined): void {
     this.afterProfileRead(() => {
       if (this.requestInFlight) return;
-      const { platform, session } = this.services;
-      const indicator = platform.loading.show('Activating...');
-      this.startRequest();
-      this.settle(
-        activationRequest(this.restApi, this.constants, session.accountId, list),
-        (result) => {
-          indicator.dismiss();
-          this.endRequest();
-          this.logRequest('Activation', list, result);
-          this.reportRequest(result);
-        },
-      );
+      this.send('Activation', 'Activating...', list);
     });
   }
 
@@ -391,18 +345,7 @@ export class GatewayPage extends PageState implements StatusModel, PageLifecycle
   Deacativation(list: DeviceUpdateList | undefined): void {
     this.afterProfileRead(() => {
       if (this.requestInFlight) return;
-      const { platform, session } = this.services;
-      const indicator = platform.loading.show('Deactivating...');
-      this.startRequest();
-      this.settle(
-        deactivationRequest(this.restApi, this.constants, session.accountId, list),
-        (result) => {
-          indicator.dismiss();
-          this.endRequest();
-          this.logRequest('Deactivation', list, result);
-          this.reportRequest(result);
-        },
-      );
+      this.send('Deactivation', 'Deactivating...', list);
     });
   }
 
@@ -413,23 +356,23 @@ export class GatewayPage extends PageState implements StatusModel, PageLifecycle
       const { platform, session } = this.services;
       this.getDeviceUpdationList();
       const indicator = platform.loading.show('Reloading data...');
-      this.settle(deviceLookup(this.restApi, this.constants, session.deviceId), (result) => {
+      const lookup = lookupIn(this.restApi, () => this.constants);
+      this.settle(readDevice(lookup, session.deviceId), (reading) => {
         indicator.dismiss();
-        if (!result.ok) {
-          platform.log.log(RELOAD_FAILED + jsonText(result.error));
+        if (reading.kind === 'failed') {
+          platform.log.log(RELOAD_FAILED + jsonText(reading.error));
           return;
         }
-        const record = reloadRecord(result.value);
-        if (!record) {
+        if (reading.kind === 'unusable') {
           platform.log.log(
-            `Reload found no usable device record in the answer: ${logText(result.value)}`,
+            `Reload found no usable device record in the answer: ${logText(reading.answer)}`,
           );
           return;
         }
-        session.status = record.status;
-        this.status = record.status;
-        session.deviceId = record.deviceId;
-        this.deviceId = record.deviceId;
+        session.status = reading.status;
+        this.status = reading.status;
+        session.deviceId = reading.deviceId;
+        this.deviceId = reading.deviceId;
         this.toggleStatusView();
         this.changed();
       });
@@ -454,14 +397,20 @@ export class GatewayPage extends PageState implements StatusModel, PageLifecycle
 
   // -------------------------------------------------------------------------------------------
 
-  private startRequest(): void {
+  /** Sends the request with the indicator up; its result goes into the run report and a dialog. */
+  private send(action: ReportAction, text: string, list: DeviceUpdateList | undefined): void {
+    const indicator = this.services.platform.loading.show(text);
     this.requestInFlight = true;
     this.changed();
-  }
-
-  private endRequest(): void {
-    this.requestInFlight = false;
-    this.changed();
+    this.settle(
+      sendDeviceRequest(this.services, this.constants, action, list, this.deviceName),
+      (result) => {
+        indicator.dismiss();
+        this.requestInFlight = false;
+        this.changed();
+        this.reportRequest(result);
+      },
+    );
   }
 
   /** No gateway list can be loaded on this screen: the chooser says so. */
@@ -469,11 +418,6 @@ export class GatewayPage extends PageState implements StatusModel, PageLifecycle
     if (this.gatewayListState !== 'loading') return;
     this.gatewayListState = 'failed';
     this.changed();
-  }
-
-  /** Writes the request and its result into the run report. */
-  private logRequest(action: ReportAction, list: DeviceUpdateList | undefined, r: ApiResult): void {
-    this.services.report.add(requestEntry(action, list, this.deviceName, r, new Date()));
   }
 
   /** The success dialog (whose "Ok" arms the reload) or the failure dialog of a request. */
@@ -487,7 +431,7 @@ export class GatewayPage extends PageState implements StatusModel, PageLifecycle
           {
             text: 'Ok',
             role: 'cancel',
-            handler: () => void timers.setTimeout(() => this.reloadData(), RELOAD_AFTER_SUCCESS_MS),
+            handler: () => reloadAfterSuccess(timers, () => this.reloadData()),
           },
         ],
       });
@@ -523,10 +467,11 @@ export class GatewayPage extends PageState implements StatusModel, PageLifecycle
   }
 
   /** Hands the call's result to `done` exactly once; a call that rejects counts as failed. */
-  private settle(call: Promise<ApiResult>, done: (result: ApiResult) => void): void {
+  private settle<T>(call: Promise<T>, done: (result: T) => void): void {
     call.then(
       (result) => this.guarded(() => done(result)),
-      (error: unknown) => this.guarded(() => done({ ok: false, error: String(error) })),
+      (error: unknown) =>
+        this.services.platform.log.error(`Device screen: request not handled: ${String(error)}`),
     );
   }
 

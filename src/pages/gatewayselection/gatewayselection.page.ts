@@ -1,16 +1,11 @@
-import { activatedGatewayQuery } from '../../api/calls';
-import { activatedGateways, asDeviceList, type DeviceRecord } from '../../api/records';
-import type { ApiResult } from '../../api/rest-api.provider';
+import { asDeviceList, type DeviceRecord } from '../../api/records';
 import { resolveProfile, type ProfileValue } from '../../config/constants';
+import { loadGateways } from '../../device/gateways';
 import type { NavParams } from '../../platform/ports';
 import type { AppServices } from '../../shell/services';
-import { jsonText } from '../../ui/markup';
 import { shownText } from '../../ui/outside-text';
 import { PageState } from '../page-state';
 
-export const NO_GATEWAY_MESSAGE =
-  'Unable to find any Gateway, please try activating the gateway first.';
-export const GATEWAY_ERROR_PREFIX = 'Error while getting gateways : ';
 export const SCAN_FIRST_MESSAGE =
   'Scan the device first: there is no device here to connect to this gateway.';
 
@@ -56,21 +51,14 @@ export class GatewayselectionPage extends PageState {
       });
       navigation.push('HomePage');
     };
-    activatedGatewayQuery(this.services.restApi, this.constants, session.accountId)
-      .catch((error: unknown): ApiResult => ({ ok: false, error: { message: String(error) } }))
-      .then((result) => {
+    loadGateways(this.services.restApi, this.constants, session.accountId)
+      .then((answer) => {
         indicator.dismiss();
-        if (!result.ok) {
-          toHome(GATEWAY_ERROR_PREFIX + jsonText(result.error));
+        if (answer.kind !== 'found') {
+          toHome(answer.message);
           return;
         }
-        // Read as the device screen reads its chooser: no usable gateway is no gateway.
-        const gateways = activatedGateways(result.value);
-        if (gateways.length === 0) {
-          toHome(NO_GATEWAY_MESSAGE);
-          return;
-        }
-        this.gateways = gateways;
+        this.gateways = answer.gateways;
         this.changed();
       })
       .catch((error: unknown) => {

@@ -1,6 +1,12 @@
-import { deviceLookup } from '../../api/calls';
-import { readStatus, type DeviceRecord } from '../../api/records';
 import { resolveProfile, type ProfileValue } from '../../config/constants';
+import {
+  foundByLabelMessage,
+  lookupIn,
+  lookUpScanned,
+  noDeviceMessage,
+  SCAN_ERROR_PREFIX,
+} from '../../device/lookup';
+import { openDeviceScreen } from '../../device/open';
 import type { NavParams, PageLifecycle, ScanOutcome } from '../../platform/ports';
 import type { AppServices } from '../../shell/services';
 import { getColorCode, type BadgeColour } from '../../ui/badge';
@@ -8,37 +14,6 @@ import { confirmLogout } from '../../ui/logout-confirm';
 import { jsonText, trusted } from '../../ui/markup';
 import { shownText } from '../../ui/outside-text';
 import { PageState } from '../page-state';
-import { foundByLabelMessage, lookUpScanned, noDeviceMessage } from './scanned-lookup';
-
-export { noDeviceMessage, UNREADABLE_LOOKUP } from './scanned-lookup';
-
-export const SCAN_ERROR_PREFIX = 'Error while scanning the code, please try again. ';
-
-/** Whether the device screen gets the "registered" mark: a sensor in status 1 ("1" too). */
-export function isRegisteredSensor(device: DeviceRecord): boolean {
-  return device.class === 'sensor' && readStatus(device.status) === 1;
-}
-
-/**
- * Puts a looked-up device into the session and opens its device screen, marked "registered"
- * for a sensor in status 1.
- */
-export function openDeviceScreen(services: AppServices, list: DeviceRecord[]): void {
-  const answered = list[0];
-  if (!answered) return;
-  // A status sent as numeric text is read here, once, for the session and the screen.
-  const first = { ...answered, status: readStatus(answered.status) as number };
-  const devices = [first, ...list.slice(1)];
-  const { session, navigation } = services;
-  session.status = first.status;
-  session.deviceId = first.deviceId;
-  navigation.push(
-    'GatewayPage',
-    isRegisteredSensor(first)
-      ? { deviceObject: devices, status: 'registered' }
-      : { deviceObject: devices },
-  );
-}
 
 /**
  * The scan screen: the technician scans the code on a device, the device is looked up, and
@@ -149,7 +124,10 @@ export class HomePage extends PageState implements PageLifecycle {
     const indicator = platform.loading.show('Processing data...');
     this.profileRead
       .then(() =>
-        lookUpScanned((id) => deviceLookup(this.services.restApi, this.constants, id), deviceId),
+        lookUpScanned(
+          lookupIn(this.services.restApi, () => this.constants),
+          deviceId,
+        ),
       )
       .catch((error: unknown) => ({ kind: 'failed' as const, error: { message: String(error) } }))
       .then((found) => {

@@ -1,7 +1,23 @@
 /**
- * The device screen's status model: the device API's provisioning code turned into a label
- * and four action flags, and the display rules that read them.
+ * A device's provisioning status: the one reading of the code the device API sends, and the
+ * status model that turns it into a label and four action flags, with the display rules that
+ * read them. The device screen keeps the model across reloads; the batch screen asks what a
+ * freshly opened device screen would show.
  */
+
+/** A decimal number written as text: "3", " 1 ", "-2", "6.0". */
+const NUMERIC_TEXT = /^[+-]?\d+(?:\.\d+)?$/;
+
+/**
+ * A device status as both flows take it, read once where a record comes in: a number sent as
+ * text ("1", "3") becomes the number it spells; anything else (numbers, other texts, absent)
+ * stays as it came, and the status model then leaves the display as it was.
+ */
+export function readStatus(status: unknown): unknown {
+  if (typeof status !== 'string') return status;
+  const text = status.trim();
+  return NUMERIC_TEXT.test(text) ? Number(text) : status;
+}
 
 export type StatusLabel =
   | 'Registered'
@@ -96,4 +112,18 @@ export function forcedDeactivation(model: StatusModel): boolean {
 /** The text beside the indicator picture: a no-break space, then the label. */
 export function statusLabelText(model: StatusModel): string {
   return `\u00A0${model.statusKey ?? ''}`;
+}
+
+/** The label of a status on a device screen opened for it; none for a code it does not know. */
+export function statusLabelOf(status: unknown): StatusLabel | undefined {
+  const model = initialStatusModel();
+  applyStatus(model, status);
+  return model.statusKey;
+}
+
+/** Whether a device screen opened for a device in this status offers "Activate Device". */
+export function activationOffered(status: unknown): boolean {
+  const model = initialStatusModel();
+  applyStatus(model, status);
+  return offersActivate(model);
 }

@@ -10,7 +10,7 @@ import {
   showInactiveIndicator,
   statusLabelText,
   type StatusModel,
-} from './device-status';
+} from './status';
 
 type Indicator = 'active' | 'inactive' | 'none';
 

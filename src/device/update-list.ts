@@ -1,4 +1,4 @@
-import type { DeviceUpdate, DeviceUpdateParams } from '../../api/records';
+import type { DeviceUpdate, DeviceUpdateParams } from '../api/records';
 
 /**
  * The one entry of an activation or deactivation request for a device: its id, and for a

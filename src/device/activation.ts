@@ -1,0 +1,31 @@
+import type { DeviceRecord, DeviceUpdate } from '../api/records';
+import { isRegisteredSensor } from './open';
+import { activationOffered } from './status';
+import { deviceUpdate } from './update-list';
+
+/** What "Activate" comes to for one device, as its device screen decides it when opened. */
+export type ActivationStep =
+  /** The status offers no activation. */
+  | { kind: 'not-offered' }
+  /** A registered sensor with no gateway chosen: "Please select a gateway". */
+  | { kind: 'needs-gateway' }
+  | { kind: 'send'; entry: DeviceUpdate };
+
+/**
+ * The activation of a device in the status last read, with the gateway chosen for it (if
+ * any). Only a registered sensor (status 1) has a gateway chooser and waits for a choice; any
+ * other sensor is sent at once, with the chosen gateway's id when there is one; a gateway (or
+ * any class but "sensor") never carries one.
+ */
+export function activationStep(
+  device: DeviceRecord,
+  status: unknown,
+  gatewayId: string | undefined,
+): ActivationStep {
+  if (!activationOffered(status)) return { kind: 'not-offered' };
+  const isSensor = device.class === 'sensor';
+  if (gatewayId === undefined && isRegisteredSensor({ ...device, status: status as number })) {
+    return { kind: 'needs-gateway' };
+  }
+  return { kind: 'send', entry: deviceUpdate(device.deviceId, isSensor, gatewayId) };
+}

@@ -1,0 +1,204 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DeviceRecord } from '../api/records';
+import { BatchPage } from '../pages/batch/batch.page';
+import { GatewayPage } from '../pages/gateway/gateway.page';
+import { HomePage } from '../pages/home/home.page';
+import { respond } from '../platform/fake';
+import { createHarness, flush, makeDevice, signIn, type Harness } from '../testing/harness';
+
+/**
+ * The single flow (scan, device screen, "Activate Device") and the batch flow (scan several,
+ * "Activate all") must decide alike for the same device: the status they read, whether they
+ * offer an activation, the request they send, and the status they read a second later.
+ */
+
+const ACTIVATE_PATH = '/device/activate/account/acc-north';
+const LOOKUP_PATH = 'v1/device?deviceIds=';
+const GATEWAY = makeDevice({ deviceId: 'GW-A', name: 'Barn gateway', class: 'gateway', status: 3 });
+/** What the lookup answers a second after a success: the status as text, as some APIs send it. */
+const STATUS_AFTER = '2';
+
+/** What a flow decided; the same fields for both. */
+interface Decision {
+  /** The status label the flow read. */
+  label: string;
+  /** "not offered", the alert's text, or the body that went out. */
+  activation: string;
+  /** The label read a second after a successful request. */
+  afterReload?: string;
+}
+
+type StatusValue = number | string;
+
+interface Case {
+  name: string;
+  device: DeviceRecord;
+  /** A gateway is chosen wherever the flow shows a chooser for the device. */
+  choose: boolean;
+  expected: Decision;
+}
+
+const UNKNOWN = 'Unknown status';
+const NOT_OFFERED = 'not offered';
+const ASKS = 'Please select a gateway';
+const empty = (id: string) => `[{"deviceId":"${id}","params":{}}]`;
+const underGateway = (id: string) => `[{"deviceId":"${id}","params":{"gatewayId":"GW-A"}}]`;
+
+const LABELS: Record<number, string> = {
+  1: 'Registered',
+  2: 'Activating',
+  3: 'Activated',
+  4: 'Suspended',
+  5: 'Deactivating',
+  6: 'Deactivated',
+  20: 'Suspending',
+  21: 'Resuming',
+};
+
+const device = (cls: string, status: StatusValue) =>
+  makeDevice({
+    deviceId: `${cls.slice(0, 3).toUpperCase()}-${String(status).trim() || 'blank'}`,
+    name: `${cls} in ${JSON.stringify(status)}`,
+    class: cls,
+    status: status as number,
+  });
+
+/** A device whose status offers no activation: both flows leave it alone. */
+function untouched(cls: string, status: StatusValue): Case {
+  const code = typeof status === 'number' ? status : Number(status.trim());
+  return {
+    name: `${cls} in ${JSON.stringify(status)}`,
+    device: device(cls, status),
+    choose: true,
+    expected: { label: LABELS[code] ?? UNKNOWN, activation: NOT_OFFERED },
+  };
+}
+
+/** A device that is sent at once, with or without the chosen gateway. */
+function sent(
+  cls: string,
+  status: StatusValue,
+  choose: boolean,
+  body: (id: string) => string,
+): Case {
+  const d = device(cls, status);
+  return {
+    name: `${cls} in ${JSON.stringify(status)}${choose ? ', a gateway chosen' : ''}`,
+    device: d,
+    choose,
+    expected: {
+      label: LABELS[Number(String(status).trim())] ?? UNKNOWN,
+      activation: body(d.deviceId),
+      afterReload: 'Activating',
+    },
+  };
+}
+
+const CASES: Case[] = [
+  // A registered sensor waits for its gateway; numeric texts are the numbers they spell.
+  ...[1, '1', ' 1 '].flatMap((status) => [
+    sent('sensor', status, true, underGateway),
+    {
+      name: `sensor in ${JSON.stringify(status)}, no gateway chosen`,
+      device: device('sensor', status),
+      choose: false,
+      expected: { label: 'Registered', activation: ASKS },
+    },
+  ]),
+  // A deactivated sensor has no chooser on its device screen: it goes out at once.
+  sent('sensor', 6, false, empty),
+  sent('sensor', '6', false, empty),
+  // A gateway, and a class the app has no picture for, are sent in the gateway form.
+  ...[1, '1', 6, '6.0'].map((status) => sent('gateway', status, true, empty)),
+  ...[1, 6].map((status) => sent('thermostat', status, true, empty)),
+  // Every status that offers no activation, for each class, as numbers and as texts.
+  ...['sensor', 'gateway', 'thermostat'].flatMap((cls) =>
+    [2, 3, 4, 5, 9, 20, 21, '3', ' 5', '20', 'one', ''].map((status) => untouched(cls, status)),
+  ),
+];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A signed-in app whose device API knows the device and one activated gateway. */
+async function signedIn(d: DeviceRecord): Promise<Harness> {
+  const h = createHarness();
+  await flush(30);
+  signIn(h);
+  h.session.accountId = 'acc-north';
+  h.fake.http.on(LOOKUP_PATH, respond(200, []));
+  h.fake.http.on(`${LOOKUP_PATH}${encodeURIComponent(d.deviceId)}`, respond(200, [d]));
+  h.fake.http.on('/gateways/activated', respond(200, [GATEWAY]));
+  h.fake.http.on(ACTIVATE_PATH, respond(200, { requestId: 'r-1' }));
+  return h;
+}
+
+function top<T>(h: Harness, kind: new (...args: never[]) => T): T {
+  const page = h.fake.nav.top?.page;
+  if (!(page instanceof kind)) throw new Error(`${kind.name} is not on top`);
+  return page;
+}
+
+const sentBody = (h: Harness) =>
+  h.fake.http.requests.find((r) => r.url.includes(ACTIVATE_PATH))?.body;
+
+/** After a success: the device answers in its next status, read a second later. */
+async function readAgain(h: Harness, d: DeviceRecord): Promise<void> {
+  h.fake.http.on(
+    `${LOOKUP_PATH}${encodeURIComponent(d.deviceId)}`,
+    respond(200, [{ ...d, status: STATUS_AFTER }]),
+  );
+  await vi.advanceTimersByTimeAsync(1000);
+  await flush(30);
+}
+
+async function singleFlow(c: Case): Promise<Decision> {
+  const h = await signedIn(c.device);
+  h.services.navigation.push('HomePage');
+  await flush(30);
+  top(h, HomePage).scanQR();
+  h.fake.scanner.read(c.device.deviceId);
+  await flush(30);
+  const page = top(h, GatewayPage);
+  const label = page.statusKey ?? UNKNOWN;
+  if (!page.offersActivate) return { label, activation: NOT_OFFERED };
+  if (c.choose && page.showsGatewayChooser) page.onChange(GATEWAY.deviceId);
+  page.Activate();
+  await flush(30);
+  const body = sentBody(h);
+  if (body === undefined) return { label, activation: String(h.fake.alerts.top?.options.message) };
+  h.fake.alerts.withTitle('Success')?.press('Ok');
+  await readAgain(h, c.device);
+  return { label, activation: body, afterReload: page.statusKey ?? UNKNOWN };
+}
+
+async function batchFlow(c: Case): Promise<Decision> {
+  const h = await signedIn(c.device);
+  h.services.navigation.push('BatchPage');
+  await flush(30);
+  const page = top(h, BatchPage);
+  h.fake.scanner.readOne(c.device.deviceId);
+  await flush(30);
+  const row = page.rows[0]!;
+  const label = page.statusLabel(row);
+  if (c.choose && page.showsGatewayChooser) page.chooseGateway(GATEWAY.deviceId);
+  page.activateAll();
+  await flush(30);
+  if (row.result?.kind === 'skipped') return { label, activation: NOT_OFFERED };
+  const body = sentBody(h);
+  if (body === undefined) return { label, activation: String(h.fake.alerts.top?.options.message) };
+  await readAgain(h, c.device);
+  return { label, activation: body, afterReload: page.statusLabel(row) };
+}
+
+describe('the single and the batch flow decide alike', () => {
+  it.each(CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    const single = await singleFlow(c);
+    const batch = await batchFlow(c);
+    expect({ single, batch }).toEqual({ single: c.expected, batch: c.expected });
+  });
+});

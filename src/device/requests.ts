@@ -1,0 +1,36 @@
+import { activationRequest, deactivationRequest } from '../api/calls';
+import type { DeviceUpdateList } from '../api/records';
+import type { ApiResult } from '../api/rest-api.provider';
+import type { ProfileValue } from '../config/constants';
+import type { TimerPort } from '../platform/ports';
+import { requestEntry, type ReportAction } from '../session/run-report';
+import type { AppServices } from '../shell/services';
+
+/** Wait after a successful request (its dialog confirmed, in the single flow) before the device is read again. */
+export const RELOAD_AFTER_SUCCESS_MS = 1000;
+
+/**
+ * Sends an Activation or Deactivation request with a one-entry update list, for the session's
+ * account of this moment, and writes it with its result into the run report. Resolves with
+ * the result, never rejects: a call that rejects counts as failed.
+ */
+export async function sendDeviceRequest(
+  services: Pick<AppServices, 'restApi' | 'session' | 'report'>,
+  profile: ProfileValue,
+  action: ReportAction,
+  list: DeviceUpdateList | undefined,
+  deviceName: string,
+): Promise<ApiResult> {
+  const { restApi, session, report } = services;
+  const send = action === 'Activation' ? activationRequest : deactivationRequest;
+  const result = await send(restApi, profile, session.accountId, list).catch(
+    (error: unknown): ApiResult => ({ ok: false, error: String(error) }),
+  );
+  report.add(requestEntry(action, list, deviceName, result, new Date()));
+  return result;
+}
+
+/** Reads the device again a second after a success; the timer is never cancelled. */
+export function reloadAfterSuccess(timers: TimerPort, reload: () => void): void {
+  timers.setTimeout(reload, RELOAD_AFTER_SUCCESS_MS);
+}
