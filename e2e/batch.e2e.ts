@@ -7,6 +7,7 @@ import { loraWanLabel } from '../emulator/labels';
 import { describe, expect, test } from './support/phone';
 import { storageProblems } from './support/hygiene';
 import { eventually, Technician } from './support/technician';
+import { BLANK } from './support/y4m';
 
 const FLATS = ['0004A30B001C0530', '0004A30B001C0531', '0004A30B001C0532', '0004A30B001C0533'];
 const BOILER_GATEWAY = '70B3D57ED0001A2B';
@@ -166,6 +167,42 @@ describe('scan several', () => {
     );
     await t.waitForScreen('page-gateway');
     expect(await t.detail('DEVICE ID')).toBe(FLATS[1]);
+  });
+});
+
+describe('hexadecimal ids in lower case', () => {
+  test('a lower-case LoRaWAN label and a lower-case DevEUI typed in the batch find their devices, asked for in capitals', async ({
+    phone,
+  }) => {
+    const p = await phone();
+    const t = new Technician(p);
+    await t.openGroup(ACCOUNT);
+    const label = loraWanLabel(FLATS[1]!).toLowerCase();
+    p.showCamera(label);
+    await t.screen('page-home').getByRole('button', { name: 'Scan QR code' }).tap();
+    expect(await t.waitForToast(30_000)).toBe(
+      `Found the device by the ID "${FLATS[1]}" that the LoRaWAN label carries.`,
+    );
+    await t.waitForScreen('page-gateway');
+    expect(await t.detail('DEVICE ID')).toBe(FLATS[1]);
+    await t.backButton('page-gateway').tap();
+    await t.waitForScreen('page-home');
+
+    p.showCamera(BLANK);
+    await t.screen('page-home').getByRole('button', { name: 'Scan several' }).tap();
+    await t.waitForScreen('page-batch');
+    const typed = FLATS[2]!.toLowerCase();
+    await t.scanner().getByRole('button', { name: 'Type the ID' }).tap();
+    await t.scanner().getByRole('textbox', { name: 'Device ID' }).fill(typed);
+    await t.scanner().getByRole('button', { name: 'Use this ID' }).tap();
+    await eventually(async () => (await rows(t))[typed]).toContain(
+      `Heat meter, flat 3 | ${FLATS[2]} · sensor`,
+    );
+    expect((await rows(t))[typed]).toContain(
+      `Found the device by its ID in capitals, "${FLATS[2]}".`,
+    );
+    const ids = t.requestsTo('GET', /\/v1\/device$/).map((r) => r.query.deviceIds ?? '');
+    expect(ids).toEqual([label, FLATS[1], typed, FLATS[2]]);
   });
 });
 

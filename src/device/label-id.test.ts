@@ -19,7 +19,12 @@ describe('ids carried by device labels', () => {
     [
       'LoRaWAN label, lower-case prefix and digits',
       `lw:d0:${JOIN.toLowerCase()}:${DEV.toLowerCase()}:0000000a`,
-      { id: DEV.toLowerCase(), format: 'LoRaWAN label' },
+      { id: DEV, format: 'LoRaWAN label' },
+    ],
+    [
+      'LoRaWAN label, mixed-case DevEUI',
+      `LW:D0:${JOIN}:0004a30B001c0530:00010002`,
+      { id: DEV, format: 'LoRaWAN label' },
     ],
     [
       'LoRaWAN label with blanks around it',
@@ -44,6 +49,21 @@ describe('ids carried by device labels', () => {
       'address with ?deveui=',
       `http://x.example/q?deveui=${DEV}`,
       { id: DEV, format: 'web address' },
+    ],
+    [
+      'address with a lower-case ?deveui=',
+      `https://x.example/q?deveui=${DEV.toLowerCase()}`,
+      { id: DEV, format: 'web address' },
+    ],
+    [
+      'address ending in a lower-case EUI',
+      `https://x.example/d/${DEV.toLowerCase()}`,
+      { id: DEV, format: 'web address' },
+    ],
+    [
+      'address with an id in lower case that is no EUI',
+      'https://x.example/d?id=sen-7',
+      { id: 'sen-7', format: 'web address' },
     ],
     [
       'id wins over deviceId',
@@ -75,6 +95,13 @@ describe('ids carried by device labels', () => {
     ['not a web scheme', 'ftp://x.example/d/SEN-1', undefined],
     ['javascript address', 'javascript:alert(1)//SEN-1', undefined],
     ['a plain id', 'SEN-001', undefined],
+    ['a plain id in lower case', 'sen-001', undefined],
+    ['an EUI in lower case', DEV.toLowerCase(), { id: DEV, format: 'hex ID' }],
+    ['an EUI in mixed case, with blanks', ` 0004a30B001C0530\n`, { id: DEV, format: 'hex ID' }],
+    ['an EUI in capitals', DEV, undefined],
+    ['an EUI in capitals with blanks', ` ${DEV} `, undefined],
+    ['16 letters, not all hexadecimal', '0004a30b001c053g', undefined],
+    ['17 hexadecimal digits', `${DEV.toLowerCase()}0`, undefined],
     ['the empty text', '', undefined],
     ['markup', '<img src=x onerror=alert(1)>', undefined],
   ])('%s', (_name, text, expected) => {

@@ -3,9 +3,14 @@
  * id: the LoRaWAN device-identification QR code ("LW:D0:<JoinEUI>:<DevEUI>:<ProfileID>…", whose
  * DevEUI is the id) and web addresses that name the device (query `id`, `deviceId` or `deveui`,
  * else the last part of the path).
+ *
+ * A DevEUI (16 hexadecimal digits) is the same id in either case, while the device API matches
+ * ids exactly and holds them as printed on the devices, in capitals: a carried EUI is handed on
+ * upper-cased, and an EUI read or typed in lower case carries its upper-case form.
  */
 
-export type LabelFormat = 'LoRaWAN label' | 'web address';
+/** 'hex ID': the text is itself an EUI, written in lower case. */
+export type LabelFormat = 'LoRaWAN label' | 'web address' | 'hex ID';
 
 export interface CarriedId {
   id: string;
@@ -13,6 +18,11 @@ export interface CarriedId {
 }
 
 const EUI = /^[0-9a-fA-F]{16}$/;
+
+/** An EUI in capitals, as the device API holds it; any other id as it is. */
+function asPrinted(id: string): string {
+  return EUI.test(id) ? id.toUpperCase() : id;
+}
 /** The query parameters that name a device, in the order they are looked for. */
 const ID_PARAMETERS = ['id', 'deviceId', 'deveui'] as const;
 
@@ -23,7 +33,7 @@ function fromLoRaWanLabel(text: string): string | undefined {
   if (joinEui === undefined || !EUI.test(joinEui)) return undefined;
   if (devEui === undefined || !EUI.test(devEui)) return undefined;
   if (profileId === undefined || !/^[0-9a-fA-F]{8}$/.test(profileId)) return undefined;
-  return devEui;
+  return devEui.toUpperCase();
 }
 
 function decoded(part: string): string | undefined {
@@ -62,7 +72,9 @@ export function carriedId(scanned: string): CarriedId | undefined {
   const text = scanned.trim();
   const lora = fromLoRaWanLabel(text);
   if (lora !== undefined) return { id: lora, format: 'LoRaWAN label' };
-  const web = fromWebAddress(text);
+  const found = fromWebAddress(text);
+  const web = found === undefined ? undefined : asPrinted(found);
   if (web !== undefined && web !== scanned) return { id: web, format: 'web address' };
+  if (EUI.test(text) && /[a-f]/.test(text)) return { id: text.toUpperCase(), format: 'hex ID' };
   return undefined;
 }

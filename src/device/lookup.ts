@@ -60,6 +60,12 @@ export async function lookUpScanned(
 
 export function noDeviceMessage(deviceId: string, carried?: CarriedId): string {
   if (!carried) return `No device found with the ID "${deviceId}". Check the code and scan again.`;
+  if (carried.format === 'hex ID') {
+    return (
+      `No device found with the ID "${deviceId}", nor with "${carried.id}" in capitals. ` +
+      'Check the code and scan again.'
+    );
+  }
   return (
     `No device found with the ID "${deviceId}", nor with the ID "${carried.id}" that its ` +
     `${carried.format} carries. Check the code and scan again.`
@@ -68,6 +74,8 @@ export function noDeviceMessage(deviceId: string, carried?: CarriedId): string {
 
 /** Says which id a label led to. */
 export function foundByLabelMessage(carried: CarriedId): string {
+  if (carried.format === 'hex ID')
+    return `Found the device by its ID in capitals, "${carried.id}".`;
   return `Found the device by the ID "${carried.id}" that the ${carried.format} carries.`;
 }
 

@@ -398,6 +398,38 @@ describe('scan screen: labels that carry the id', () => {
     );
   });
 
+  it.each([
+    [
+      'a label in lower case',
+      LABEL.toLowerCase(),
+      'the ID "0004A30B001C0530" that the LoRaWAN label carries.',
+    ],
+    [
+      'a DevEUI typed in lower case',
+      DEV_EUI.toLowerCase(),
+      'its ID in capitals, "0004A30B001C0530".',
+    ],
+  ])('%s finds the device by its EUI in capitals', async (_name, text, said) => {
+    const { h, page, moments } = await scanScreen();
+    h.fake.http.on(LOOKUP_PATH, respond(200, [sensor]));
+    h.fake.http.on(LOOKUP_PATH, respond(200, []), 1);
+    await scan(h, page, read(text));
+    expect(ids(h)).toEqual([text, DEV_EUI]);
+    expect(moments.map((m) => m.what)).toEqual([
+      `toast Found the device by ${said}`,
+      'push GatewayPage',
+    ]);
+  });
+
+  it('an EUI in lower case that finds nothing in capitals either names both', async () => {
+    const { h, page } = await scanScreen(respond(200, []));
+    await scan(h, page, read('70b3d57ed000ffff'));
+    expect(h.fake.toasts.last?.options.message).toBe(
+      'No device found with the ID "70b3d57ed000ffff", nor with "70B3D57ED000FFFF" in capitals. ' +
+        'Check the code and scan again.',
+    );
+  });
+
   it('a failed first lookup is reported as it is, without a second one', async () => {
     const { h, page } = await scanScreen(respond(500, { message: 'down' }));
     await scan(h, page, read(LABEL));
