@@ -170,6 +170,60 @@ describe('scan several', () => {
   });
 });
 
+describe('scan several: codes the list already holds', () => {
+  test('two labels in view by turns are each read once; a repeat is told once in the strip, no toast, and the header takes taps', async ({
+    phone,
+  }) => {
+    const p = await phone();
+    await p.page.setViewportSize({ width: 360, height: 640 });
+    const t = new Technician(p);
+    await t.openGroup(ACCOUNT);
+    const pair = [loraWanLabel(FLATS[0]!), loraWanLabel(FLATS[1]!)];
+    p.showCameraSequence(pair);
+    await t.screen('page-home').getByRole('button', { name: 'Scan several' }).tap();
+    const screen = await t.waitForScreen('page-batch');
+    await eventually(async () => Object.keys(await rows(t)).sort(), 30_000).toEqual(
+      [...pair].sort(),
+    );
+    const status = t.scanner().getByRole('status');
+    // The two labels keep passing the camera by turns: neither is taken as shown again.
+    await p.page.waitForTimeout(3000);
+    expect(await status.innerText()).toMatch(/^Read: /);
+
+    // Typed while its label is in the list: told in the strip's line, once.
+    await t.scanner().getByRole('button', { name: 'Type the ID' }).tap();
+    const field = t.scanner().getByRole('textbox', { name: 'Device ID' });
+    await field.fill(pair[0]!);
+    await t.scanner().getByRole('button', { name: 'Use this ID' }).tap();
+    await eventually(() => status.innerText()).toBe(`Already in the list: ${pair[0]}`);
+    expect(Object.keys(await rows(t))).toHaveLength(2);
+    expect((await t.overlayHistory()).filter((o) => o.tag === 'ion-toast')).toEqual([]);
+
+    // Nothing lies over the header: its back control and menu are what a tap there meets.
+    for (const control of [
+      t.backButton('page-batch'),
+      screen.getByRole('button', { name: 'User menu' }),
+    ]) {
+      const box = (await control.boundingBox())!;
+      // The element a tap there meets is the control, or its host outside its shadow tree.
+      const hit = await control.evaluate(
+        (el, [x, y]) => {
+          const found = document.elementFromPoint(x!, y!);
+          for (let node: Element | null = el; node;) {
+            if (node === found) return true;
+            node = node.parentElement ?? ((node.getRootNode() as ShadowRoot).host || null);
+          }
+          return found !== null && el.contains(found);
+        },
+        [box.x + box.width / 2, box.y + box.height / 2],
+      );
+      expect(hit).toBe(true);
+    }
+    await t.backButton('page-batch').tap();
+    await t.waitForScreen('page-home');
+  });
+});
+
 describe('hexadecimal ids in lower case', () => {
   test('a lower-case LoRaWAN label and a lower-case DevEUI typed in the batch find their devices, asked for in capitals', async ({
     phone,

@@ -5,6 +5,7 @@
 import type { DecodeSource, QrDecoder } from '../platform/web/scanner/decoder';
 import type { Crop } from '../platform/web/scanner/geometry';
 import type { CapturedFrame, FrameLayout, FrameSource } from '../platform/web/scanner/loop';
+import type { ReadVerdict } from '../platform/ports';
 import type {
   CameraStream,
   CameraTrack,
@@ -217,6 +218,13 @@ export class FakeView implements ScannerView<FakeStream> {
 
   setTorch(state: TorchState): void {
     this.torch = state;
+  }
+
+  /** The viewfinder's marks of continuous scanning, in order. */
+  readonly marks: ReadVerdict[] = [];
+
+  markRead(verdict: ReadVerdict): void {
+    this.marks.push(verdict);
   }
 
   remove(): void {

@@ -79,17 +79,25 @@ describe('batch screen: reading codes', () => {
     expect(page.rows.map((r) => r.lookup)).toEqual(['found', 'looking', 'looking']);
   });
 
-  it('a code read again is ignored with a notice; one that finds nothing stays as not found', async () => {
+  it('a code read again is ignored with a quiet notice, no toast; one that finds nothing stays as not found', async () => {
     const { h, page } = await batchScreen();
     await readAll(h, 'SEN-1', 'NOPE-1');
     await readAll(h, 'SEN-1');
     expect(h.fake.scanner.verdicts).toEqual(['new', 'new', 'again']);
-    expect(h.fake.toasts.messages).toContain('Already in the list: SEN-1');
+    expect(page.repeatNotice).toBe('Already in the list: SEN-1');
+    expect(h.fake.toasts.messages).toEqual([]);
     expect(page.rows.map((r) => [r.text, r.lookup])).toEqual([
       ['SEN-1', 'found'],
       ['NOPE-1', 'not-found'],
     ]);
     expect(requests(h, LOOKUP_PATH)).toHaveLength(2);
+    // A new code clears the notice; a repeat already told is not told again.
+    await readAll(h, 'GW-1');
+    expect(page.repeatNotice).toBe('');
+    await readAll(h, 'SEN-1');
+    expect(page.repeatNotice).toBe('');
+    await readAll(h, 'NOPE-1');
+    expect(page.repeatNotice).toBe('Already in the list: NOPE-1');
   });
 
   it('a LoRaWAN label finds its device by the DevEUI and the row says so', async () => {

@@ -32,7 +32,6 @@ import { PageState } from '../page-state';
 /** Lookups in flight at once: the rest wait, in the order read. */
 export const MAX_LOOKUPS_IN_FLIGHT = 2;
 const TOAST_MS = 3000;
-const NOTICE_MS = 1500;
 
 export const BATCH_TEXT = {
   again: (text: string) => `Already in the list: ${text}`,
@@ -82,6 +81,8 @@ export class BatchPage extends PageState implements PageLifecycle {
   scanning = false;
   /** While scanning without the scanner's own controls: the screen offers "Done" and a typed ID. */
   offersScanControls = false;
+  /** The last code read again that the list already holds ("" after a new one). */
+  repeatNotice = '';
   /** The chooser's options, once loaded: the account's activated gateways. */
   gateways: DeviceRecord[] = [];
   gatewaysState: 'idle' | 'loading' | 'loaded' | 'failed' = 'idle';
@@ -98,6 +99,8 @@ export class BatchPage extends PageState implements PageLifecycle {
   private readonly profileRead: Promise<void>;
   private scan: ScanManyHandle | undefined;
   private nextKey = 1;
+  /** Codes read again whose repeat has been told. */
+  private readonly toldRepeats = new Set<string>();
   private inFlight = 0;
 
   constructor(
@@ -191,14 +194,17 @@ export class BatchPage extends PageState implements PageLifecycle {
   read(text: string): ReadVerdict {
     const known = this.rows.some((row) => row.text === text || this.device(row)?.deviceId === text);
     if (known) {
-      const { toasts, log } = this.services.platform;
-      toasts.show({
-        message: shownText(BATCH_TEXT.again(text), log),
-        duration: NOTICE_MS,
-        position: 'top',
-      });
+      // Told once and quietly where the technician looks while scanning (the scanner's own
+      // status line, or this screen's line by its scan controls), never by a toast on the header.
+      if (!this.toldRepeats.has(text)) {
+        this.toldRepeats.add(text);
+        this.repeatNotice = BATCH_TEXT.again(text);
+        this.changed();
+      }
       return 'again';
     }
+    this.toldRepeats.delete(text);
+    this.repeatNotice = '';
     this.rows.push({
       key: this.nextKey++,
       text,

@@ -117,6 +117,11 @@ const RULES = `
   page-batch ion-button {
     min-height: 48px;
   }
+  page-batch .batch-notice {
+    margin: 0;
+    min-height: 1.4em;
+    overflow-wrap: anywhere;
+  }
   page-batch .batch-empty {
     padding: 0 16px;
   }
@@ -216,6 +221,7 @@ export class PageBatchView extends PageView<BatchPage> {
           <ion-button type="submit" fill="outline">Add</ion-button>
         </div>
       </form>
+      <p class="batch-notice" role="status" aria-live="polite">${page.repeatNotice}</p>
       <ion-button expand="block" @click=${() => page.done()}>Done</ion-button>`;
   }
 

@@ -77,11 +77,27 @@ describe('continuous scan session', () => {
     expect(deps.decoder.maxInFlight).toBe(1);
   });
 
-  it('a read the caller already has gets no vibration, only the "again" status', async () => {
-    const { deps, view, frame } = await many((text) => (text === 'SEN-1' ? 'again' : 'new'));
+  it('a read the caller already has gets no vibration, only the "again" status, and only once', async () => {
+    const held = new Set(['SEN-1', 'SEN-2']);
+    const { deps, view, frame } = await many((text) => (held.has(text) ? 'again' : 'new'));
     await frame('SEN-1');
     expect(deps.vibrations).toEqual([]);
-    expect(view.status).toBe(readStatus('again', 'SEN-1'));
+    expect(view.status).toBe('Already in the list: SEN-1');
+    expect(view.marks).toEqual(['again']);
+    await frame('SEN-2', STILL_IN_VIEW_MS);
+    expect(view.status).toBe('Already in the list: SEN-2');
+    // Shown again later, or typed: told already, so the line and the viewfinder stay as they are.
+    await frame('SEN-1', STILL_IN_VIEW_MS);
+    view.events.typed('SEN-2');
+    expect(view.status).toBe('Already in the list: SEN-2');
+    expect(view.marks).toEqual(['again', 'again']);
+    // Taken out of the list and read again, it is new; held again, it is told again.
+    held.delete('SEN-1');
+    await frame('SEN-1', STILL_IN_VIEW_MS);
+    held.add('SEN-1');
+    await frame('SEN-1', STILL_IN_VIEW_MS);
+    expect(view.status).toBe('Already in the list: SEN-1');
+    expect(view.marks).toEqual(['again', 'again', 'new', 'again']);
   });
 
   it('typed IDs and photos are reads too, and the scan goes on', async () => {

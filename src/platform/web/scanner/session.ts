@@ -45,9 +45,12 @@ export const SCAN_STATUS = {
   aimMany: 'Hold one QR code after another inside the frame.',
 } as const;
 
-/** The status line after a read in continuous scanning. */
+/**
+ * The status line after a read in continuous scanning: the one quiet place where a code the
+ * caller already has is told ("again" means the list holds it).
+ */
 export function readStatus(verdict: ReadVerdict, text: string): string {
-  return verdict === 'new' ? `Read: ${text}` : `Already read: ${text}`;
+  return verdict === 'new' ? `Read: ${text}` : `Already in the list: ${text}`;
 }
 
 export interface CameraTrack {
@@ -174,6 +177,8 @@ export function startScanSession<S extends CameraStream>(
   let torchBusy = false;
   let photoTurn = 0;
   const stillInView = stillInViewFilter();
+  /** Codes already told as being in the caller's list. */
+  const toldAgain = new Set<string>();
 
   // The decoder and the camera are asked for before any work on the view: each takes far
   // longer than building it, and the first read waits for the later of the two.
@@ -242,7 +247,15 @@ export function startScanSession<S extends CameraStream>(
       return;
     }
     if (done) return;
-    if (verdict === 'new') deps.vibrate(READ_VIBRATION_MS);
+    if (verdict === 'new') {
+      toldAgain.delete(text);
+      deps.vibrate(READ_VIBRATION_MS);
+    } else if (toldAgain.has(text)) {
+      // A code the list holds is told once: a label passing again and again stays quiet.
+      return;
+    } else {
+      toldAgain.add(text);
+    }
     view.markRead?.(verdict);
     view.setStatus(readStatus(verdict, text));
   };

@@ -86,10 +86,10 @@ const STYLE = `
   height: max(0px, calc(${STRIP_HEIGHT} - var(${STRIP_TOP_PROPERTY}, 0px)));
 }
 .qs-strip .qs-title { font-size: 19px; }
-/* Two lines at most: a one-line status cut its own advice short on a phone's width. */
+/* Three lines at most, broken anywhere: a code's whole text fits, and the camera keeps its room. */
 .qs-strip .qs-status {
-  display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 2; line-clamp: 2;
-  overflow: hidden; font-size: 16px;
+  display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 3; line-clamp: 3;
+  overflow: hidden; overflow-wrap: anywhere; font-size: 16px;
 }
 .qs-strip .qs-bar { padding-top: 8px; padding-bottom: 8px; }
 .qs-strip .qs-button { flex: 1 1 20%; min-height: 48px; font-size: 17px; padding: 6px 8px; }
