@@ -76,6 +76,10 @@ describe('scan several', () => {
       .tap();
     await sheet.waitFor({ state: 'detached' });
 
+    // Button texts as written, not upper-cased.
+    for (const text of ['Activate all', 'Scan more'])
+      expect(await screen.locator('ion-button', { hasText: text }).innerText()).toBe(text);
+
     p.fault({ route: 'activate', status: 500, body: '{"message":"Injected failure"}' });
     await screen.getByRole('button', { name: 'Activate all' }).tap();
     await eventually(() => screen.locator('.batch-progress').innerText()).toBe('4 of 4');
@@ -102,22 +106,43 @@ describe('scan several', () => {
     );
     expect((await rows(t))[loraWanLabel(FLATS[0]!)]).toContain('| Registered');
 
+    // A second press has nothing left to send and says so; the notice stays on this screen.
+    await screen.getByRole('button', { name: 'Activate all' }).tap();
+    expect(await t.waitForToast()).toBe('No device in the list can be activated.');
+
     // The run report, and its CSV as a download.
     await t.menuEntry('page-batch', 'Run report');
     const report = await t.waitForScreen('page-report');
     await eventually(() => report.locator('ion-item').count()).toBe(4);
+    await eventually(() => p.page.locator('ion-toast').count()).toBe(0);
+    // Oldest last; each with its group, and a failure in red, a success in green.
+    const entry = report.locator('ion-item').last();
+    expect(await entry.innerText()).toContain('alpine district heating (ACC-ALPINE)');
+    const colourOf = (text: string) =>
+      entry.getByText(text).evaluate((line) => getComputedStyle(line).color);
+    expect(await colourOf('Injected failure')).toBe('rgb(197, 0, 15)');
+    expect(
+      await report
+        .locator('ion-item')
+        .first()
+        .getByText('sent', { exact: true })
+        .evaluate((line) => getComputedStyle(line).color),
+    ).toBe('rgb(26, 116, 49)');
     const download = p.page.waitForEvent('download');
     await report.getByRole('button', { name: 'Share as CSV' }).tap();
     const file = await download;
     expect(file.suggestedFilename()).toMatch(/^run-report-.*\.csv$/);
     const csv = (await readFile(await file.path(), 'utf8')).replace(/^\uFEFF/, '');
     const lines = csv.split('\r\n');
-    expect(lines[0]).toBe('Time,Device ID,Device name,Action,Gateway,Forced,Result');
+    expect(lines[0]).toBe(
+      'Time,Group,Account ID,Device ID,Device name,Action,Gateway,Forced,Result',
+    );
+    const group = `${ACCOUNT},ACC-ALPINE`;
     expect(lines.slice(1).map((l) => l.replace(/^[^,]+,/, ''))).toEqual([
-      `${FLATS[0]},"Heat meter, flat 1",Activation,GW-ALPINE-001,,Injected failure`,
-      `${FLATS[1]},"Heat meter, flat 2",Activation,GW-ALPINE-001,,sent`,
-      `${FLATS[3]},"Heat meter, flat 4",Activation,GW-ALPINE-001,,sent`,
-      `${BOILER_GATEWAY},"Gateway, boiler room",Activation,,,sent`,
+      `${group},${FLATS[0]},"Heat meter, flat 1",Activation,GW-ALPINE-001,,Injected failure`,
+      `${group},${FLATS[1]},"Heat meter, flat 2",Activation,GW-ALPINE-001,,sent`,
+      `${group},${FLATS[3]},"Heat meter, flat 4",Activation,GW-ALPINE-001,,sent`,
+      `${group},${BOILER_GATEWAY},"Gateway, boiler room",Activation,,,sent`,
       '',
     ]);
     expect(await storageProblems(p)).toEqual([]);

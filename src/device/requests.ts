@@ -3,7 +3,7 @@ import type { DeviceUpdateList } from '../api/records';
 import type { ApiResult } from '../api/rest-api.provider';
 import type { ProfileValue } from '../config/constants';
 import type { TimerPort } from '../platform/ports';
-import { requestEntry, type ReportAction } from '../session/run-report';
+import { groupOf, requestEntry, type ReportAction } from '../session/run-report';
 import type { AppServices } from '../shell/services';
 
 /** Wait after a successful request (its dialog confirmed, in the single flow) before the device is read again. */
@@ -11,7 +11,7 @@ export const RELOAD_AFTER_SUCCESS_MS = 1000;
 
 /**
  * Sends an Activation or Deactivation request with a one-entry update list, for the session's
- * account of this moment, and writes it with its result into the run report. Resolves with
+ * account of this moment, and writes it with its result (and that account) into the run report. Resolves with
  * the result, never rejects: a call that rejects counts as failed.
  */
 export async function sendDeviceRequest(
@@ -23,10 +23,12 @@ export async function sendDeviceRequest(
 ): Promise<ApiResult> {
   const { restApi, session, report } = services;
   const send = action === 'Activation' ? activationRequest : deactivationRequest;
+  // The group the request goes to, as it is now: the session may change before the answer.
+  const group = groupOf(session);
   const result = await send(restApi, profile, session.accountId, list).catch(
     (error: unknown): ApiResult => ({ ok: false, error: String(error) }),
   );
-  report.add(requestEntry(action, list, deviceName, result, new Date()));
+  report.add(requestEntry(action, list, deviceName, result, new Date(), group));
   return result;
 }
 

@@ -1,16 +1,26 @@
 import { describe, expect, it } from 'vitest';
-import { csvCell, errorMessage, reportCsv, requestEntry, type ReportEntry } from './run-report';
+import {
+  csvCell,
+  errorMessage,
+  groupOf,
+  reportCsv,
+  requestEntry,
+  type ReportEntry,
+} from './run-report';
 
 const TIME = new Date('2026-12-23T14:05:09.120Z');
+const NORTH = { accountId: 'ACC-NORTH', name: 'Northwind Utilities' };
 
 function entry(overrides: Partial<ReportEntry> = {}): ReportEntry {
   return {
     time: TIME,
+    group: NORTH,
     deviceId: 'SEN-1',
     name: 'Sensor one',
     action: 'Activation',
     gatewayId: 'GW-A',
     forced: undefined,
+    ok: true,
     result: 'sent',
     ...overrides,
   };
@@ -37,18 +47,20 @@ describe('run report CSV', () => {
     const csv = reportCsv([
       entry(),
       entry({
+        group: { accountId: 'ACC-7', name: 'Harbor, east' },
         deviceId: 'GW-1',
         name: '=cmd',
         action: 'Deactivation',
         gatewayId: '',
         forced: true,
+        ok: false,
         result: 'gateway, busy',
       }),
     ]);
     expect(csv).toBe(
-      'Time,Device ID,Device name,Action,Gateway,Forced,Result\r\n' +
-        '2026-12-23T14:05:09.120Z,SEN-1,Sensor one,Activation,GW-A,,sent\r\n' +
-        '2026-12-23T14:05:09.120Z,GW-1,\'=cmd,Deactivation,,yes,"gateway, busy"\r\n',
+      'Time,Group,Account ID,Device ID,Device name,Action,Gateway,Forced,Result\r\n' +
+        '2026-12-23T14:05:09.120Z,Northwind Utilities,ACC-NORTH,SEN-1,Sensor one,Activation,GW-A,,sent\r\n' +
+        '2026-12-23T14:05:09.120Z,"Harbor, east",ACC-7,GW-1,\'=cmd,Deactivation,,yes,"gateway, busy"\r\n',
     );
   });
 });
@@ -64,17 +76,34 @@ describe('run report entries', () => {
 
   it('takes device, gateway and force from the one-entry list', () => {
     const list = [{ deviceId: 'SEN-1', params: { gatewayId: 'GW-A', forcefully: false } }];
-    expect(requestEntry('Deactivation', list, 'Sensor one', { ok: true, value: {} }, TIME)).toEqual(
-      entry({ action: 'Deactivation', forced: false }),
-    );
+    expect(
+      requestEntry('Deactivation', list, 'Sensor one', { ok: true, value: {} }, TIME, NORTH),
+    ).toEqual(entry({ action: 'Deactivation', forced: false }));
     expect(
       requestEntry(
         'Activation',
         [{ deviceId: 'GW-1', params: {} }],
         'Gw',
-        { ok: false, error: 'x' },
+        { ok: false, error: 'sent' },
         TIME,
+        NORTH,
       ),
-    ).toEqual(entry({ deviceId: 'GW-1', name: 'Gw', gatewayId: '', result: 'x' }));
+    ).toEqual(entry({ deviceId: 'GW-1', name: 'Gw', gatewayId: '', ok: false, result: 'sent' }));
+  });
+
+  it.each([
+    [
+      'a chosen group',
+      { accountId: 'ACC-1', group: { id: 'ACC-1', name: 'Barn' } },
+      { accountId: 'ACC-1', name: 'Barn' },
+    ],
+    ['no group', { accountId: undefined, group: undefined }, { accountId: '', name: '' }],
+    [
+      'a group whose name is no text',
+      { accountId: 'ACC-2', group: { id: 'ACC-2', name: 7 as unknown as string } },
+      { accountId: 'ACC-2', name: '' },
+    ],
+  ])('the group of %s', (_name, session, group) => {
+    expect(groupOf(session)).toEqual(group);
   });
 });

@@ -1,12 +1,29 @@
-import type { DeviceUpdateList } from '../api/records';
+import type { DeviceUpdateList, GroupRecord } from '../api/records';
 import type { ApiResult } from '../api/rest-api.provider';
 import { jsonText } from '../ui/markup';
 
 export type ReportAction = 'Activation' | 'Deactivation';
 
+/** The group (account) a request went to, as the session held it when the request started. */
+export interface ReportGroup {
+  accountId: string;
+  /** The group's name; "" when the session had none. */
+  name: string;
+}
+
+/** The group of a session, taken at the moment a request is sent. */
+export function groupOf(session: {
+  accountId: string | undefined;
+  group: GroupRecord | undefined;
+}): ReportGroup {
+  const name: unknown = session.group?.name;
+  return { accountId: session.accountId ?? '', name: typeof name === 'string' ? name : '' };
+}
+
 /** One request sent during this sign-in. */
 export interface ReportEntry {
   time: Date;
+  group: ReportGroup;
   deviceId: string;
   name: string;
   action: ReportAction;
@@ -14,6 +31,8 @@ export interface ReportEntry {
   gatewayId: string;
   /** Whether a deactivation was forced; undefined for an activation. */
   forced: boolean | undefined;
+  /** Whether the request succeeded. */
+  ok: boolean;
   /** "sent", or the error value's message. */
   result: string;
 }
@@ -35,15 +54,18 @@ export function requestEntry(
   name: string,
   result: ApiResult,
   time: Date,
+  group: ReportGroup,
 ): ReportEntry {
   const entry = list?.[0];
   return {
     time,
+    group,
     deviceId: entry?.deviceId ?? '',
     name,
     action,
     gatewayId: entry?.params.gatewayId ?? '',
     forced: action === 'Deactivation' ? entry?.params.forcefully === true : undefined,
+    ok: result.ok,
     result: result.ok ? 'sent' : errorMessage(result.error),
   };
 }
@@ -74,6 +96,8 @@ export class RunReport {
 
 export const CSV_COLUMNS = [
   'Time',
+  'Group',
+  'Account ID',
   'Device ID',
   'Device name',
   'Action',
@@ -96,6 +120,8 @@ export function csvCell(value: string): string {
 export function reportCsv(entries: readonly ReportEntry[]): string {
   const rows = entries.map((e) => [
     e.time.toISOString(),
+    e.group.name,
+    e.group.accountId,
     e.deviceId,
     e.name,
     e.action,

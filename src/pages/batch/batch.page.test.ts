@@ -195,6 +195,29 @@ describe('batch screen: activate all', () => {
     expect(requests(h, ACTIVATE_URL)).toHaveLength(3);
   });
 
+  it('writes the group of each request into the run report; its toast goes when the report opens', async () => {
+    const { h, page } = await readyBatch();
+    h.session.group = { id: 'acc-north', name: 'Northwind Utilities' };
+    h.fake.http.on(ACTIVATE_URL, respond(200, {}));
+    h.fake.http.on(ACTIVATE_URL, respond(409, { message: 'busy' }), 1);
+    page.chooseGateway('GW-A');
+    page.activateAll();
+    await flush(60);
+    expect(
+      h.services.report.entries.map((e) => [e.deviceId, e.group.name, e.group.accountId, e.ok]),
+    ).toEqual([
+      ['SEN-1', 'Northwind Utilities', 'acc-north', false],
+      ['GW-1', 'Northwind Utilities', 'acc-north', true],
+      ['SEN-2', 'Northwind Utilities', 'acc-north', true],
+    ]);
+    page.activateAll();
+    expect(h.fake.toasts.last?.options.message).toBe('No device in the list can be activated.');
+    expect(h.fake.toasts.last?.open).toBe(true);
+    page.openReport();
+    await flush(30);
+    expect(h.fake.toasts.last?.open).toBe(false);
+  });
+
   it('reads each activated device again a second after its success, not after a failure', async () => {
     const { h, page } = await readyBatch();
     // The latest rule is tried first: the first request fails, the others succeed.

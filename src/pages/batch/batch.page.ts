@@ -16,6 +16,7 @@ import { reloadAfterSuccess, sendDeviceRequest } from '../../device/requests';
 import { statusLabelOf } from '../../device/status';
 import type {
   NavParams,
+  OverlayHandle,
   PageLifecycle,
   ReadVerdict,
   ScanManyEnd,
@@ -99,6 +100,8 @@ export class BatchPage extends PageState implements PageLifecycle {
   private readonly profileRead: Promise<void>;
   private scan: ScanManyHandle | undefined;
   private nextKey = 1;
+  /** This screen's toasts since it was last left: they belong to it and go when it is left. */
+  private readonly toasts: OverlayHandle[] = [];
   /** Codes read again whose repeat has been told. */
   private readonly toldRepeats = new Set<string>();
   private inFlight = 0;
@@ -154,9 +157,10 @@ export class BatchPage extends PageState implements PageLifecycle {
     this.startScanning();
   }
 
-  /** The camera stops whenever the screen is covered or left. */
+  /** The camera stops whenever the screen is covered or left, and its notices go with it. */
   viewDidLeave(): void {
     this.done();
+    for (const toast of this.toasts.splice(0)) toast.dismiss();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -445,6 +449,9 @@ export class BatchPage extends PageState implements PageLifecycle {
 
   private toast(message: string): void {
     const { toasts, log } = this.services.platform;
-    toasts.show({ message: shownText(message, log), duration: TOAST_MS, position: 'middle' });
+    // Dismissing one that has gone already does nothing.
+    this.toasts.push(
+      toasts.show({ message: shownText(message, log), duration: TOAST_MS, position: 'middle' }),
+    );
   }
 }

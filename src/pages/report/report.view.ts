@@ -11,11 +11,24 @@ const RULES = `
   page-report .report-share {
     padding: 8px 16px;
   }
+  /* Nothing is cut: names, ids and the server's messages wrap, ids anywhere. */
   page-report .report-line {
     display: block;
-    overflow: hidden;
-    text-overflow: ellipsis;
-    white-space: nowrap;
+    white-space: normal;
+    overflow-wrap: anywhere;
+  }
+  page-report .report-result-failed {
+    color: var(--ion-color-danger, #c5000f);
+    font-weight: 600;
+  }
+  /* Ionic's own green is too light to read on white: a darker one there, Ionic's on dark. */
+  page-report .report-result-sent {
+    color: #1a7431;
+  }
+  @media (prefers-color-scheme: dark) {
+    page-report .report-result-sent {
+      color: var(--ion-color-success, #2dd55b);
+    }
   }
   page-report ion-button {
     min-height: 48px;
@@ -36,6 +49,12 @@ function details(entry: ReportEntry): string {
   if (entry.gatewayId) parts.push(`gateway ${entry.gatewayId}`);
   if (entry.forced !== undefined) parts.push(entry.forced ? 'forced' : 'not forced');
   return parts.join(' · ');
+}
+
+/** The group a request went to: its name and account id, or the id alone. */
+function groupText(entry: ReportEntry): string {
+  const { name, accountId } = entry.group;
+  return name && accountId ? `${name} (${accountId})` : name || accountId;
 }
 
 /** The run report: newest request first, and the CSV share. */
@@ -68,7 +87,10 @@ export class PageReportView extends PageView<ReportPage> {
                           ><b>${entry.name || entry.deviceId}</b> · ${entry.deviceId}</span
                         >
                         <span class="report-line">${timeText(entry.time)} · ${details(entry)}</span>
-                        <span class="report-line">${entry.result}</span>
+                        <span class="report-line report-group">${groupText(entry)}</span>
+                        <span class="report-line report-result-${entry.ok ? 'sent' : 'failed'}"
+                          >${entry.result}</span
+                        >
                       </ion-label>
                     </ion-item>`,
                 )}
