@@ -13,15 +13,21 @@ const config: CapacitorConfig = {
   android: {
     // No plain-http page may be loaded into the app's own web view.
     allowMixedContent: false,
-    // Android 15 and later draw apps edge to edge (and from API 36 on, always): Capacitor
-    // then keeps the web view clear of the status bar, the cut-out and the navigation bar
-    // with margins. Earlier versions need none: the web view sits below the status bar.
-    adjustMarginsForEdgeToEdge: 'auto',
   },
   plugins: {
-    // The web view below the status bar, not behind it (Android 6-14 and iOS; Android 15+
-    // ignores it, see adjustMarginsForEdgeToEdge). The app sets the bar's colours at start-up
-    // to match the light or dark toolbar. docs/phone.md has the reasoning.
+    // Android's system bars, the cut-out and the keyboard (Capacitor's own SystemBars). A web
+    // view new enough to report them (140 and later) is drawn edge to edge and the page keeps
+    // clear of them with env(safe-area-inset-*) (index.html asks for viewport-fit=cover);
+    // an older one is padded by them natively. The padding at the bottom is the keyboard's
+    // height while it is open, so a focused field stays in sight. docs/phone.md has the
+    // reasoning.
+    SystemBars: {
+      insetsHandling: 'native',
+      initialViewportFitValueHint: 'cover',
+    },
+    // The web view below the status bar, not behind it, where the plugin still decides it
+    // (iOS, Android 7-14). The app sets the bar's colours at start-up to match the light or
+    // dark toolbar.
     StatusBar: {
       overlaysWebView: false,
     },

@@ -75,7 +75,7 @@ const CAPACITOR_ANDROID = join(
 function pluginHeaders(roots: string[]): PluginHeader[] {
   const base = pluginMethods(readFileSync(join(CAPACITOR_ANDROID, 'Plugin.java'), 'utf8'));
   const files = [
-    ...['CapacitorCookies', 'WebView', 'CapacitorHttp'].map((n) =>
+    ...['CapacitorCookies', 'WebView', 'CapacitorHttp', 'SystemBars'].map((n) =>
       join(CAPACITOR_ANDROID, 'plugin', `${n}.java`),
     ),
     ...roots.flatMap(javaFiles),

@@ -17,7 +17,7 @@ export interface ColorScheme {
 }
 
 /**
- * The status bar's background where the web view sits below it (iOS, Android 6 to 14): the
+ * The status bar's background where the web view sits below it (iOS, Android 7 to 14): the
  * toolbar's own colour in each appearance, so bar and toolbar read as one. (Android 15 and
  * later draw the window's background there, which the app's theme sets to the same colours.)
  */

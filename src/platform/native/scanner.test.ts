@@ -268,7 +268,7 @@ describe('NativeBarcodeScanner', () => {
     const seen = start(scanner);
     await flush();
     plugin.pendingScan.resolve({
-      barcodes: [{ ...qrResult('x').barcodes[0]!, rawValue: undefined as unknown as string }],
+      barcodes: [{ ...qrResult('x').barcodes[0]!, rawValue: undefined }],
     });
     await flush();
     expect(seen.outcome).toEqual({
