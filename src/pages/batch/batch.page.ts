@@ -1,6 +1,5 @@
 import type { DeviceRecord, DeviceUpdateList } from '../../api/records';
 import { activationStep } from '../../device/activation';
-import { resolveProfile, type ProfileValue } from '../../config/constants';
 import { loadGateways } from '../../device/gateways';
 import {
   foundByLabelMessage,
@@ -24,11 +23,9 @@ import type {
 } from '../../platform/ports';
 import { errorMessage } from '../../session/run-report';
 import type { AppServices } from '../../shell/services';
-import { getColorCode, type BadgeColour } from '../../ui/badge';
-import { confirmLogout } from '../../ui/logout-confirm';
 import { jsonText, trusted } from '../../ui/markup';
 import { shownText } from '../../ui/outside-text';
-import { PageState } from '../page-state';
+import { SignedInPage } from '../signed-in-page';
 
 /** Lookups in flight at once: the rest wait, in the order read. */
 export const MAX_LOOKUPS_IN_FLIGHT = 2;
@@ -77,7 +74,7 @@ interface Sending {
  * as it comes, then "Activate all" sends each device that its own device screen would let
  * activate exactly the request that screen would send, one at a time.
  */
-export class BatchPage extends PageState implements PageLifecycle {
+export class BatchPage extends SignedInPage implements PageLifecycle {
   readonly rows: BatchRow[] = [];
   scanning = false;
   /** While scanning without the scanner's own controls: the screen offers "Done" and a typed ID. */
@@ -93,11 +90,7 @@ export class BatchPage extends PageState implements PageLifecycle {
   /** While "Activate all" runs: requests answered and requests to send. */
   progress: { done: number; total: number } | undefined = undefined;
   running = false;
-  userId: string | undefined;
-  userNamefirstltr = '';
 
-  private constants: ProfileValue;
-  private readonly profileRead: Promise<void>;
   private scan: ScanManyHandle | undefined;
   private nextKey = 1;
   /** This screen's toasts since it was last left: they belong to it and go when it is left. */
@@ -107,18 +100,10 @@ export class BatchPage extends PageState implements PageLifecycle {
   private inFlight = 0;
 
   constructor(
-    private readonly services: AppServices,
+    services: AppServices,
     readonly params: NavParams,
   ) {
-    super();
-    const { platform, registry } = services;
-    this.constants = registry;
-    this.profileRead = resolveProfile(platform.store, platform.log).then(
-      (resolution) => {
-        if (resolution.read === 'ok' && resolution.profile) this.constants = resolution.profile;
-      },
-      (error: unknown) => platform.log.error(`Batch screen start failed: ${String(error)}`),
-    );
+    super(services);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -142,18 +127,11 @@ export class BatchPage extends PageState implements PageLifecycle {
     return this.progress ? BATCH_TEXT.progress(this.progress.done, this.progress.total) : '';
   }
 
-  getColorCode(id: string | undefined): BadgeColour | undefined {
-    return getColorCode(id);
-  }
-
   // -------------------------------------------------------------------------------------------
   // Lifecycle
 
-  viewDidLoad(): void {
-    const { session } = this.services;
-    this.userId = session.user_id;
-    this.userNamefirstltr =
-      typeof session.user_name === 'string' ? (Array.from(session.user_name)[0] ?? '') : '';
+  override viewDidLoad(): void {
+    super.viewDidLoad();
     this.startScanning();
   }
 
@@ -433,18 +411,6 @@ export class BatchPage extends PageState implements PageLifecycle {
     // The device screen shows the status as last read here.
     const devices = current ? [{ ...current, status: row.status }, ...row.devices.slice(1)] : [];
     openDeviceScreen(this.services, devices as DeviceRecord[]);
-  }
-
-  openReport(): void {
-    this.services.navigation.push('ReportPage');
-  }
-
-  goHome(): void {
-    this.services.navigation.push('GroupselectionPage');
-  }
-
-  logout(): void {
-    confirmLogout(this.services.platform.alerts, this.services.session);
   }
 
   private toast(message: string): void {

@@ -6,7 +6,6 @@ import {
   type DeviceUpdateList,
 } from '../../api/records';
 import type { ApiResult, RestApiProvider } from '../../api/rest-api.provider';
-import { resolveProfile, type ProfileValue } from '../../config/constants';
 import { loadGateways } from '../../device/gateways';
 import { lookupIn, readDevice } from '../../device/lookup';
 import { reloadAfterSuccess, sendDeviceRequest } from '../../device/requests';
@@ -25,11 +24,9 @@ import { deviceUpdate } from '../../device/update-list';
 import type { NavParams, PageLifecycle } from '../../platform/ports';
 import type { ReportAction } from '../../session/run-report';
 import type { AppServices } from '../../shell/services';
-import { getColorCode as badgeColour, type BadgeColour } from '../../ui/badge';
-import { confirmLogout } from '../../ui/logout-confirm';
 import { escapeHtml, jsonText, trusted } from '../../ui/markup';
 import { shownText as shortened } from '../../ui/outside-text';
-import { PageState } from '../page-state';
+import { SignedInPage } from '../signed-in-page';
 
 const TOAST_MS = 3000;
 const RELOAD_FAILED = 'Error fetching data : ';
@@ -61,7 +58,7 @@ export type GatewayListState = 'loading' | 'loaded' | 'none' | 'failed';
  * The device screen: one device as the Device lookup returned it, its provisioning status,
  * the gateway chooser of a registered sensor, and the activation, deactivation and reload.
  */
-export class GatewayPage extends PageState implements StatusModel, PageLifecycle {
+export class GatewayPage extends SignedInPage implements StatusModel, PageLifecycle {
   /** The lookup's device list; the screen works on its first record. Fixed for its life. */
   deviceObject: DeviceRecord[] | undefined;
   /** "registered" for a sensor just registered: shows the chooser and loads the gateways. */
@@ -87,15 +84,8 @@ export class GatewayPage extends PageState implements StatusModel, PageLifecycle
   /** The single entry of the current list; the deactivation dialog writes `forcefully` into it. */
   updatingDevice: DeviceUpdate | undefined = undefined;
 
-  userName: string | undefined = undefined;
-  userId: string | undefined = undefined;
-  userNamefirstltr: string | undefined = undefined;
-
-  /** The registry until the stored environment has been read, then the profile (if any). */
-  constants: ProfileValue;
   readonly restApi: RestApiProvider;
 
-  private readonly services: AppServices;
   private profileReadDone = false;
   /** An Activation or Deactivation request is on its way; its answer has not been handled. */
   private requestInFlight = false;
@@ -105,33 +95,18 @@ export class GatewayPage extends PageState implements StatusModel, PageLifecycle
   private readonly waitingForProfile: (() => void)[] = [];
 
   constructor(services: AppServices, params: NavParams) {
-    super();
-    this.services = services;
+    super(services);
     this.deviceObject = asDeviceList(params.deviceObject);
     this.devicestatus = typeof params.status === 'string' ? params.status : undefined;
-    this.constants = services.registry;
     this.restApi = services.restApi;
 
-    const { store, log } = services.platform;
-    resolveProfile(store, log).then(
-      (resolution) => {
-        this.profileReadDone = true;
-        if (resolution.read === 'ok') {
-          if (resolution.profile) this.constants = resolution.profile;
-          // The screen's own first request goes before anything pressed while it waited.
-          if (this.devicestatus === 'registered') this.getgateways();
-        } else {
-          this.gatewaysUnavailable();
-        }
-        this.runWaitingActions();
-      },
-      (error: unknown) => {
-        log.log(`Error getting Constant Environment : ${String(error)}`);
-        this.gatewaysUnavailable();
-        this.profileReadDone = true;
-        this.runWaitingActions();
-      },
-    );
+    void this.profileRead.then((read) => {
+      this.profileReadDone = true;
+      // The screen's own first request goes before anything pressed while it waited.
+      if (!read) this.gatewaysUnavailable();
+      else if (this.devicestatus === 'registered') this.getgateways();
+      this.runWaitingActions();
+    });
 
     const { session } = services;
     this.status = session.status;
@@ -210,20 +185,8 @@ export class GatewayPage extends PageState implements StatusModel, PageLifecycle
     return statusLabelText(this);
   }
 
-  getColorCode(id: string | undefined): BadgeColour | undefined {
-    return badgeColour(id);
-  }
-
   // -------------------------------------------------------------------------------------------
   // Lifecycle
-
-  viewDidLoad(): void {
-    const name = this.services.session.user_name;
-    this.userName = name;
-    this.userId = this.services.session.user_id;
-    this.userNamefirstltr = name ? (Array.from(name)[0] ?? '') : '';
-    this.changed();
-  }
 
   // -------------------------------------------------------------------------------------------
   // Status model
@@ -381,18 +344,6 @@ export class GatewayPage extends PageState implements StatusModel, PageLifecycle
 
   gotoScanDevice(): void {
     this.services.navigation.push('HomePage');
-  }
-
-  goHome(): void {
-    this.services.navigation.push('GroupselectionPage');
-  }
-
-  openReport(): void {
-    this.services.navigation.push('ReportPage');
-  }
-
-  logout(): void {
-    confirmLogout(this.services.platform.alerts, this.services.session);
   }
 
   // -------------------------------------------------------------------------------------------

@@ -1,10 +1,9 @@
 import { asDeviceList, type DeviceRecord } from '../../api/records';
-import { resolveProfile, type ProfileValue } from '../../config/constants';
 import { loadGateways } from '../../device/gateways';
 import type { NavParams } from '../../platform/ports';
 import type { AppServices } from '../../shell/services';
 import { shownText } from '../../ui/outside-text';
-import { PageState } from '../page-state';
+import { SignedInPage } from '../signed-in-page';
 
 export const SCAN_FIRST_MESSAGE =
   'Scan the device first: there is no device here to connect to this gateway.';
@@ -13,30 +12,20 @@ export const SCAN_FIRST_MESSAGE =
  * The gateway list: the activated gateways of the session's account; a tap opens the device
  * screen with the device list this screen was given.
  */
-export class GatewayselectionPage extends PageState {
-  /** The registry until the stored environment has been read, then that environment's profile. */
-  constants: ProfileValue;
+export class GatewayselectionPage extends SignedInPage {
   /** The device list to pass on; absent when the screen was opened without one. */
   readonly deviceObject: DeviceRecord[] | undefined;
   /** The activated gateways; absent until the query has found at least one. */
   gateways: DeviceRecord[] | undefined;
 
   constructor(
-    readonly services: AppServices,
+    services: AppServices,
     readonly params: NavParams,
   ) {
-    super();
-    const { platform, registry } = services;
-    this.constants = registry;
+    super(services);
     const devices = asDeviceList(params.deviceObject);
     this.deviceObject = devices && devices.length > 0 ? devices : undefined;
-    resolveProfile(platform.store, platform.log)
-      .then((resolution) => {
-        if (resolution.read !== 'ok') return;
-        if (resolution.profile) this.constants = resolution.profile;
-        this.getgateways();
-      })
-      .catch((error: unknown) => platform.log.error(`Gateway list start failed: ${String(error)}`));
+    void this.profileRead.then((read) => read && this.getgateways());
   }
 
   /** Loads the activated gateways of the session's account; none or a failure leads to the scan screen. */

@@ -2,15 +2,13 @@ import { userGroupQuery, type GroupQueryResult } from '../../api/calls';
 import { parseJson } from '../../api/error-value';
 import { statusLine } from '../../api/http-status';
 import { asGroups, type GroupRecord } from '../../api/records';
-import { resolveProfile, type ProfileValue } from '../../config/constants';
 import { apiHosts } from '../../config/deployment';
 import { DEPLOYMENT } from '../../config/deployment-value';
 import type { NavParams, PageLifecycle } from '../../platform/ports';
 import type { AppServices } from '../../shell/services';
 import { getColorCode, initialOf, type BadgeColour } from '../../ui/badge';
-import { confirmLogout } from '../../ui/logout-confirm';
 import { cutText } from '../../ui/outside-text';
-import { PageState } from '../page-state';
+import { SignedInPage } from '../signed-in-page';
 
 export const NO_GROUPS_MESSAGE = 'No groups found for this user';
 /** Said when the token's lifetime has passed and the session starts again. */
@@ -95,23 +93,13 @@ export function groupRow(group: GroupRecord): GroupRow {
   };
 }
 
-/** The first character of a name (not upper-cased: the view does that). */
-function firstCharacter(name: string | undefined): string {
-  return typeof name === 'string' ? (Array.from(name)[0] ?? '') : '';
-}
-
 /**
  * The group selection screen: greets the user, lists his groups, and makes the tapped group the
  * session's account. Each instance also ends the session when the token's lifetime has run out.
  */
-export class GroupselectionPage extends PageState implements PageLifecycle {
-  /** The registry until the stored environment has been read, then that environment's profile. */
-  constants: ProfileValue;
+export class GroupselectionPage extends SignedInPage implements PageLifecycle {
   /** The groups of the last successful query; absent until then. */
   groups: GroupRecord[] | undefined;
-  userId: string | undefined;
-  userName: string | undefined;
-  userNamefirstltr = '';
   /** Why the last query brought no list; cleared when the query is sent again. */
   loadFailure: GroupsFailure | undefined;
 
@@ -122,12 +110,11 @@ export class GroupselectionPage extends PageState implements PageLifecycle {
   private readonly headers: Readonly<Record<string, string>>;
 
   constructor(
-    readonly services: AppServices,
+    services: AppServices,
     readonly params: NavParams,
   ) {
-    super();
-    const { session, platform, registry } = services;
-    this.constants = registry;
+    super(services);
+    const { session } = services;
 
     // 1. The session ends when the token's lifetime has passed since this screen was made.
     const lifetime = Number(session.expires_in);
@@ -139,28 +126,12 @@ export class GroupselectionPage extends PageState implements PageLifecycle {
     this.headers = { Authorization: `Bearer ${session.access_token ?? ''}` };
 
     // 3. The profile, then the groups.
-    resolveProfile(platform.store, platform.log)
-      .then((resolution) => {
-        // A failed read has been logged; without a profile the screen sends nothing.
-        if (resolution.read !== 'ok') return;
-        if (resolution.profile) this.constants = resolution.profile;
-        this.getgroups();
-      })
-      .catch((error: unknown) =>
-        platform.log.error(`Group selection start failed: ${String(error)}`),
-      );
+    // A failed read has been logged; without a profile the screen sends nothing.
+    void this.profileRead.then((read) => read && this.getgroups());
   }
 
   viewWillEnter(): void {
     this.leaving = false;
-  }
-
-  viewDidLoad(): void {
-    const { session } = this.services;
-    this.userId = session.user_id;
-    this.userName = session.user_name;
-    this.userNamefirstltr = firstCharacter(session.user_name);
-    this.changed();
   }
 
   /**
@@ -225,7 +196,7 @@ export class GroupselectionPage extends PageState implements PageLifecycle {
 
   /** The failure panel's "Sign out", behind the user menu's confirmation. */
   signOut(): void {
-    confirmLogout(this.services.platform.alerts, this.services.session);
+    this.logout();
   }
 
   /** The panel's "Sign in again" when the sign-in is no longer valid: nothing to confirm. */
@@ -241,10 +212,6 @@ export class GroupselectionPage extends PageState implements PageLifecycle {
     session.group = group;
     session.accountId = group.id;
     navigation.push('HomePage');
-  }
-
-  getColorCode(id: string | null | undefined): BadgeColour | undefined {
-    return getColorCode(id);
   }
 
   private fail(failure: GroupsFailure): void {

@@ -1,4 +1,3 @@
-import { resolveProfile, type ProfileValue } from '../../config/constants';
 import {
   foundByLabelMessage,
   lookupIn,
@@ -9,48 +8,23 @@ import {
 import { openDeviceScreen } from '../../device/open';
 import type { NavParams, PageLifecycle, ScanOutcome } from '../../platform/ports';
 import type { AppServices } from '../../shell/services';
-import { getColorCode, type BadgeColour } from '../../ui/badge';
-import { confirmLogout } from '../../ui/logout-confirm';
 import { jsonText, trusted } from '../../ui/markup';
 import { shownText } from '../../ui/outside-text';
-import { PageState } from '../page-state';
+import { SignedInPage } from '../signed-in-page';
 
 /**
  * The scan screen: the technician scans the code on a device, the device is looked up, and
  * the device screen opens with the answer.
  */
-export class HomePage extends PageState implements PageLifecycle {
-  /** The registry until the stored environment has been read, then that environment's profile. */
-  constants: ProfileValue;
-  userId: string | undefined;
-  userNamefirstltr = '';
+export class HomePage extends SignedInPage implements PageLifecycle {
   /** The text of the most recent scan. */
   deviceId: string | undefined;
 
-  /** Settles when the stored environment has been read (whatever came of it). */
-  private readonly profileRead: Promise<void>;
-
   constructor(
-    readonly services: AppServices,
+    services: AppServices,
     readonly params: NavParams,
   ) {
-    super();
-    const { platform, registry } = services;
-    this.constants = registry;
-    this.profileRead = resolveProfile(platform.store, platform.log).then(
-      (resolution) => {
-        if (resolution.read === 'ok' && resolution.profile) this.constants = resolution.profile;
-      },
-      (error: unknown) => platform.log.error(`Scan screen start failed: ${String(error)}`),
-    );
-  }
-
-  viewDidLoad(): void {
-    const { session } = this.services;
-    this.userId = session.user_id;
-    this.userNamefirstltr =
-      typeof session.user_name === 'string' ? (Array.from(session.user_name)[0] ?? '') : '';
-    this.changed();
+    super(services);
   }
 
   /** Loads the scanner's code as the screen comes on top, so the first scan starts quickly. */
@@ -94,25 +68,9 @@ export class HomePage extends PageState implements PageLifecycle {
     });
   }
 
-  goHome(): void {
-    this.services.navigation.push('GroupselectionPage');
-  }
-
   /** "Scan several": the batch screen, which scans one code after another. */
   scanSeveral(): void {
     this.services.navigation.push('BatchPage');
-  }
-
-  openReport(): void {
-    this.services.navigation.push('ReportPage');
-  }
-
-  logout(): void {
-    confirmLogout(this.services.platform.alerts, this.services.session);
-  }
-
-  getColorCode(id: string | null | undefined): BadgeColour | undefined {
-    return getColorCode(id);
   }
 
   /**
