@@ -1,3 +1,5 @@
+import { isPlainObject } from './json';
+
 /** One group (account) of the user, from the user API. */
 export interface GroupRecord {
   id: string;
@@ -29,23 +31,20 @@ export interface DeviceUpdate {
 
 export type DeviceUpdateList = DeviceUpdate[];
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /**
  * A device list as the screens can use it: an array whose first element, the one that
  * decides, is an object (or an empty array). Members are taken as they came; the device
  * workflow reads the first record's status.
  */
 export function asDeviceList(value: unknown): DeviceRecord[] | undefined {
-  if (!Array.isArray(value) || (value.length > 0 && !isObject(value[0]))) return undefined;
+  if (!Array.isArray(value) || (value.length > 0 && !isPlainObject(value[0]))) return undefined;
   return value as DeviceRecord[];
 }
 
 /** The "groups" member of a groups response, when it is an array of objects. */
 export function asGroups(value: unknown): GroupRecord[] | undefined {
-  if (!isObject(value)) return undefined;
+  if (!isPlainObject(value)) return undefined;
   const groups = value.groups;
-  if (!Array.isArray(groups) || !groups.every(isObject)) return undefined;
+  if (!Array.isArray(groups) || !groups.every(isPlainObject)) return undefined;
   return groups as unknown as GroupRecord[];
 }

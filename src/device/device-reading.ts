@@ -3,6 +3,7 @@
  * says of the device's status.
  */
 import { deviceLookup } from '../api/calls';
+import { isPlainObject } from '../api/json';
 import { readStatus } from './status';
 import type { ApiResult, RestApiProvider } from '../api/rest-api.provider';
 import type { ProfileValue } from '../config/constants';
@@ -42,9 +43,7 @@ export function lookUpDevice(
 export function firstRecord(value: unknown): Record<string, unknown> | undefined {
   if (!Array.isArray(value)) return undefined;
   const first: unknown = value[0];
-  return typeof first === 'object' && first !== null && !Array.isArray(first)
-    ? (first as Record<string, unknown>)
-    : undefined;
+  return isPlainObject(first) ? first : undefined;
 }
 
 /** A lookup's result as a reading of the device's status. */

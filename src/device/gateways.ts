@@ -1,3 +1,4 @@
+import { isPlainObject } from '../api/json';
 import { activatedGatewayQuery } from '../api/calls';
 import type { DeviceRecord } from '../api/records';
 import type { ApiResult, RestApiProvider } from '../api/rest-api.provider';
@@ -9,9 +10,6 @@ export const NO_GATEWAY = 'Unable to find any Gateway, please try activating the
 /** The start of the text of a failed gateway query; the error value follows as JSON text. */
 export const GATEWAYS_FAILED = 'Error while getting gateways : ';
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /**
  * The gateways of an Activated-gateway answer that a technician can choose: records with an
  * id. Anything that is not such a list gives none, which is reported as "no gateway".
@@ -19,7 +17,8 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
 export function activatedGateways(value: unknown): DeviceRecord[] {
   if (!Array.isArray(value)) return [];
   return value.filter(
-    (g): g is DeviceRecord => isObject(g) && typeof g.deviceId === 'string' && g.deviceId !== '',
+    (g): g is DeviceRecord =>
+      isPlainObject(g) && typeof g.deviceId === 'string' && g.deviceId !== '',
   );
 }
 

@@ -1,4 +1,5 @@
 import { deviceLookup } from '../api/calls';
+import { isPlainObject } from '../api/json';
 import type { ErrorValue } from '../api/error-value';
 import { asDeviceList, type DeviceRecord } from '../api/records';
 import type { ApiResult, RestApiProvider } from '../api/rest-api.provider';
@@ -100,11 +101,8 @@ export async function readDevice(
     error: String(error),
   }));
   if (!result.ok) return { kind: 'failed', error: result.error };
-  const first: unknown = Array.isArray(result.value) ? result.value[0] : undefined;
-  if (typeof first !== 'object' || first === null || Array.isArray(first)) {
-    return { kind: 'unusable', answer: result.value };
-  }
-  const record = first as Record<string, unknown>;
+  const record: unknown = Array.isArray(result.value) ? result.value[0] : undefined;
+  if (!isPlainObject(record)) return { kind: 'unusable', answer: result.value };
   const id = record.deviceId;
   if (typeof id !== 'string' || id === '') return { kind: 'unusable', answer: result.value };
   return { kind: 'read', deviceId: id, status: readStatus(record.status) };

@@ -1,3 +1,4 @@
+import { isPlainObject } from '../../api/json';
 import type { ErrorValue } from '../../api/error-value';
 import {
   asDeviceList,
@@ -34,9 +35,6 @@ const FORCE_VALUE = 'forcefully';
 const FORCE_LABEL = 'Device is a malfunction. (forcefully)';
 /** Longest part of an unusable answer that goes into a log line. */
 const LOGGED_ANSWER_CHARS = 200;
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Text of a record member as the screen shows it: text and numbers as they are, else nothing. */
 function shownText(value: unknown): string {
@@ -125,7 +123,7 @@ export class GatewayPage extends SignedInPage implements StatusModel, PageLifecy
   /** The device on screen: the first record of the list, if there is one. */
   get device(): DeviceRecord | undefined {
     const first: unknown = this.deviceObject?.[0];
-    return isObject(first) ? (first as unknown as DeviceRecord) : undefined;
+    return isPlainObject(first) ? (first as unknown as DeviceRecord) : undefined;
   }
 
   /** False when the screen was opened without a device (through its address segment). */

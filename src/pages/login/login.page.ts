@@ -1,3 +1,4 @@
+import { isPlainObject } from '../../api/json';
 import {
   ConstantsProviderProduction,
   ConstantsProviderStaging,
@@ -88,9 +89,6 @@ export function decodeBase64(padded: string): Uint8Array | undefined {
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
-const isPlainObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * The payload of a JSON Web Token: three segments joined by ".", the second a JSON object in

@@ -1,3 +1,4 @@
+import { isPlainObject } from '../../api/json';
 import type { HttpClient, HttpOutcome } from '../../platform/ports';
 
 /** A JSON Web Key Set as a tenant publishes it: its public signing keys. */
@@ -6,9 +7,6 @@ export interface SigningKeySet {
 }
 
 export type SigningKeysOutcome = { ok: true; keys: SigningKeySet } | { ok: false; reason: string };
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * Fetches a tenant's published signing keys through the run's HTTP client (so the run's
@@ -34,7 +32,7 @@ export async function fetchSigningKeys(
   } catch {
     return { ok: false, reason: 'the signing keys are not JSON' };
   }
-  if (!isObject(value) || !Array.isArray(value.keys) || !value.keys.every(isObject)) {
+  if (!isPlainObject(value) || !Array.isArray(value.keys) || !value.keys.every(isPlainObject)) {
     return { ok: false, reason: 'the signing keys are not a key set' };
   }
   return { ok: true, keys: { keys: value.keys } };
