@@ -173,7 +173,7 @@ describe('session restart', () => {
     expect(acted).toEqual([]);
     expect(h.fake.nav.names()).toEqual(['LoginPage']);
     expect(h.fake.nav.stack[0]!.page).toBe(fresh);
-    expect(h.fake.http.requests[0]!.aborted).toBe(true);
+    expect(h.fake.http.requests.find((r) => r.url === 'http://x/late')?.aborted).toBe(true);
     expect(h.fake.loading.shown[indicator]!.open).toBe(false);
     expect(h.fake.alerts.shown[0]!.open).toBe(false);
     expect(h.fake.scanner.cancels).toBe(1);

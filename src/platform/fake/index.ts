@@ -291,20 +291,25 @@ export class FakeHttp implements HttpClient {
     };
     this.requests.push(recorded);
     return new Promise<HttpOutcome>((resolve) => {
+      const { signal } = request;
       let settled = false;
+      const onAbort = (): void => {
+        recorded.aborted = true;
+        settle({ kind: 'aborted' });
+      };
       const settle = (o: HttpOutcome): void => {
         if (settled) return;
         settled = true;
+        // A run's one signal serves all its requests: an answered request lets go of it, as
+        // the web client does.
+        signal?.removeEventListener('abort', onAbort);
         resolve(o);
       };
-      if (request.signal?.aborted) {
+      if (signal?.aborted) {
         recorded.aborted = true;
         return settle({ kind: 'aborted' });
       }
-      request.signal?.addEventListener('abort', () => {
-        recorded.aborted = true;
-        settle({ kind: 'aborted' });
-      });
+      signal?.addEventListener('abort', onAbort, { once: true });
       const rule = this.scripted.find((s) => s.times > 0 && s.match(request));
       if (!rule)
         return settle({ kind: 'network-error', message: `no answer scripted for ${request.url}` });

@@ -1,7 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { getEventListeners } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HttpOutcome } from '../ports';
+import { FakeHttp, respond } from '../fake';
+import type { HttpClient, HttpOutcome } from '../ports';
 import { WebHttp } from './http';
 
 interface Seen {
@@ -257,5 +259,16 @@ describe('WebHttp abort', () => {
     const outcome = await new WebHttp().request(get('/utf8', { signal: controller.signal }));
     controller.abort();
     expect(outcome.kind).toBe('response');
+  });
+  // A run hands one signal to all its requests: each answered one must let go of it, or a long
+  // run piles up listeners (and Node warns). The test fake keeps the same contract.
+  it.each([
+    ['the web client', () => new WebHttp()],
+    ['the test fake', () => new FakeHttp().on('/utf8', respond(200, 'ok'))],
+  ])('%s lets go of the caller’s signal once a request is answered', async (_name, client) => {
+    const controller = new AbortController();
+    const http: HttpClient = client();
+    for (let i = 0; i < 12; i++) await http.request(get('/utf8', { signal: controller.signal }));
+    expect(getEventListeners(controller.signal, 'abort')).toEqual([]);
   });
 });
