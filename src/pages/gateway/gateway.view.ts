@@ -10,7 +10,7 @@ import { ACTION_SHEET_MAX, gatewayLabel, GatewayField } from '../../ui/gateway-p
 import { defineScreenComponents } from '../../ui/ionic-components';
 import { screenHeader } from '../../ui/user-menu';
 import type { GatewayListState, GatewayPage } from './gateway.page';
-import './gateway.view.css';
+import './gateway.styles';
 import { PageView } from '../page-view';
 
 defineScreenComponents();

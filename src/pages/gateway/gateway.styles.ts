@@ -1,6 +1,8 @@
-/* The device screen. Rules are scoped by the view's tag; colours come from Ionic's palette so
-   the light and dark themes both apply. */
+import { adoptRules } from '../../ui/adopt-rules';
 
+// The device screen's rules, adopted by the document once as every view's are. They are scoped
+// by the view's tag; colours come from Ionic's palette so the light and dark themes both apply.
+adoptRules(`
 page-gateway .one-line {
   display: block;
   min-width: 0;
@@ -188,3 +190,4 @@ page-gateway .gateway-empty {
 page-gateway .gateway-empty p {
   margin: 0;
 }
+`);
