@@ -220,6 +220,14 @@ export class FakeView implements ScannerView<FakeStream> {
     this.torch = state;
   }
 
+  /** What the view says after dropping the camera picture, once no camera can be used. */
+  noCamera: string | undefined;
+
+  showNoCamera(text: string): void {
+    this.noCamera = text;
+    this.statuses.push(text);
+  }
+
   /** The viewfinder's marks of continuous scanning, in order. */
   readonly marks: ReadVerdict[] = [];
 

@@ -183,64 +183,112 @@ describe('scan session outcomes', () => {
   });
 });
 
-describe('scan session camera failures', () => {
+const WITHOUT_CAMERA =
+  'To go on without the camera, type the ID printed on the device or pick a photo of its QR code.';
+
+describe('scan session without a camera', () => {
   it.each([
-    ['NotAllowedError', 'permission-denied', REFUSED],
-    ['PermissionDeniedError', 'permission-denied', REFUSED],
-    ['SecurityError', 'permission-denied', REFUSED],
-    ['NotFoundError', 'no-camera', NO_CAMERA],
-    ['DevicesNotFoundError', 'no-camera', NO_CAMERA],
-    ['OverconstrainedError', 'no-camera', NO_CAMERA],
-    ['NotReadableError', 'unknown', CAMERA_BUSY],
-    ['TrackStartError', 'unknown', CAMERA_BUSY],
-    ['TypeError', 'unsupported', 'This browser cannot use the camera for scanning.'],
-    ['AbortError', 'unknown', CAMERA_FAILED],
-    ['constructor', 'unknown', CAMERA_FAILED],
-  ])('getUserMedia failing with %s ends as %s', async (name, code, message) => {
-    const deps = new FakeScanDeps();
-    const session = startScanSession(deps);
-    deps.camera.reject(new DOMException('camera says no', name));
-    expect(await session.outcome).toEqual({ kind: 'error', error: { code, message } });
-    expect(deps.view?.removed).toBe(true);
-    expect(deps.lines.join('\n')).toContain(`${name}: camera says no`);
-  });
+    ['NotAllowedError', REFUSED],
+    ['PermissionDeniedError', REFUSED],
+    ['SecurityError', REFUSED],
+    ['NotFoundError', NO_CAMERA],
+    ['DevicesNotFoundError', NO_CAMERA],
+    ['OverconstrainedError', NO_CAMERA],
+    ['NotReadableError', CAMERA_BUSY],
+    ['TrackStartError', CAMERA_BUSY],
+    ['TypeError', 'This browser cannot use the camera for scanning.'],
+    ['AbortError', CAMERA_FAILED],
+    ['constructor', CAMERA_FAILED],
+  ])(
+    'getUserMedia failing with %s keeps the view open, says why and takes a typed ID',
+    async (name, why) => {
+      const deps = new FakeScanDeps();
+      const session = startScanSession(deps);
+      deps.camera.reject(new DOMException('camera says no', name));
+      await settle();
+      expect(deps.view?.noCamera).toBe(`${why} ${WITHOUT_CAMERA}`);
+      expect(await outcomeOf(session)).toBe('pending');
+      expect(deps.view?.removed).toBe(false);
+      expect(deps.lines.join('\n')).toContain(`${name}: camera says no`);
+      deps.view!.events.typed(' SEN-7 ');
+      expect(await session.outcome).toEqual({ kind: 'result', text: 'SEN-7', cancelled: false });
+      expect(deps.view?.removed).toBe(true);
+    },
+  );
 
   it('handles a getUserMedia that throws instead of rejecting', async () => {
     const deps = new FakeScanDeps();
     deps.getUserMedia = () => {
       throw new DOMException('no', 'NotFoundError');
     };
-    const session = startScanSession(deps);
-    expect(await session.outcome).toEqual({
-      kind: 'error',
-      error: { code: 'no-camera', message: NO_CAMERA },
-    });
+    startScanSession(deps);
+    await settle();
+    expect(deps.view?.noCamera).toBe(`${NO_CAMERA} ${WITHOUT_CAMERA}`);
   });
 
   it.each([
     {
       name: 'an insecure page',
       setup: (deps: FakeScanDeps) => (deps.secureContext = false),
-      error: {
-        code: 'unsupported',
-        message:
-          'The camera can only be used when the app is opened over a secure (https) connection.',
-      },
+      why: 'The camera can only be used when the app is opened over a secure (https) connection.',
     },
     {
       name: 'a browser without mediaDevices',
       setup: (deps: FakeScanDeps) => (deps.getUserMedia = undefined),
-      error: { code: 'no-camera', message: NO_CAMERA },
+      why: NO_CAMERA,
     },
-  ])('fails at once, without a view or a decoder, on $name', async ({ setup, error }) => {
+  ])('on $name asks for no camera and reads a photo', async ({ setup, why }) => {
     const deps = new FakeScanDeps();
     setup(deps);
     const session = startScanSession(deps);
-    expect(await session.outcome).toEqual({ kind: 'error', error });
-    expect(deps.view).toBeUndefined();
-    expect(deps.decoderLoads).toBe(0);
+    await settle();
+    expect(deps.constraints).toEqual([]);
+    expect(deps.view?.noCamera).toBe(`${why} ${WITHOUT_CAMERA}`);
+    deps.decoderLoad.resolve(deps.decoder);
+    deps.view!.events.photo(new Blob(['jpeg']));
+    await settle();
+    deps.decoder.answer('GW-3');
+    expect(await session.outcome).toEqual({ kind: 'result', text: 'GW-3', cancelled: false });
   });
 
+  it('a reader that fails to load leaves the typed ID; a photo says it cannot be read', async () => {
+    const deps = new FakeScanDeps();
+    const session = startScanSession(deps);
+    deps.camera.reject(new DOMException('no', 'NotFoundError'));
+    await settle();
+    deps.decoderLoad.reject(new Error('offline'));
+    await settle();
+    const missing =
+      'The QR code reader could not be loaded, so photos cannot be read. Type the ID printed on the device.';
+    expect(deps.view?.status).toBe(missing);
+    deps.view!.events.photo(new Blob(['jpeg']));
+    await settle();
+    expect(deps.view?.status).toBe(missing);
+    expect(await outcomeOf(session)).toBe('pending');
+    deps.view!.events.cancel();
+    expect(await session.outcome).toEqual(CANCELLED);
+  });
+
+  it('in continuous scanning takes typed IDs one after another until done', async () => {
+    const deps = new FakeScanDeps();
+    const reads: string[] = [];
+    const session = startScanSession(deps, {
+      onRead: (text) => (reads.push(text), 'new'),
+      now: () => 0,
+    });
+    deps.camera.reject(new DOMException('no', 'NotAllowedError'));
+    await settle();
+    expect(deps.view?.noCamera).toBe(`${REFUSED} ${WITHOUT_CAMERA}`);
+    deps.view!.events.typed('SEN-1');
+    deps.view!.events.typed('SEN-2');
+    expect(reads).toEqual(['SEN-1', 'SEN-2']);
+    expect(await outcomeOf(session)).toBe('pending');
+    deps.view!.events.cancel();
+    expect(await session.outcome).toEqual(CANCELLED);
+  });
+});
+
+describe('scan session camera failures', () => {
   it('fails when the picture cannot be shown, and stops the camera', async () => {
     const deps = new FakeScanDeps();
     const session = startScanSession(deps);

@@ -43,7 +43,17 @@ export const SCAN_STATUS = {
   torchFailed: 'The torch could not be switched.',
   cameraStopped: 'The camera stopped. Pick a photo, type the ID, or cancel and scan again.',
   aimMany: 'Hold one QR code after another inside the frame.',
+  /** After why the camera cannot be used: the way on without it. */
+  withoutCamera:
+    'To go on without the camera, type the ID printed on the device or pick a photo of its QR code.',
+  photoReaderMissing:
+    'The QR code reader could not be loaded, so photos cannot be read. Type the ID printed on the device.',
 } as const;
+
+/** What the scanner view says when no camera can be used: why, then the way on without it. */
+export function noCameraStatus(error: ScanError): string {
+  return `${error.message} ${SCAN_STATUS.withoutCamera}`;
+}
 
 /**
  * The status line after a read in continuous scanning: the one quiet place where a code the
@@ -89,6 +99,11 @@ export interface ScannerView<S extends CameraStream> {
   markRead?(verdict: ReadVerdict): void;
   /** Continuous scanning: empties the typed-ID field for the next ID. */
   clearTyped?(): void;
+  /**
+   * No camera can be used: the view drops the camera picture and says why (`text`, also the
+   * status line), keeping "Type the ID" and "Pick a photo".
+   */
+  showNoCamera(text: string): void;
   /** Takes the view away; safe to call more than once. */
   remove(): void;
 }
@@ -146,22 +161,24 @@ function reportsTorch(track: CameraTrack): boolean {
 }
 
 /** A session that ended before it began. */
-const ended = (result: ScanOutcome): ScanSession => ({
-  outcome: Promise.resolve(result),
-  cancel: () => undefined,
-});
-
 /**
  * Starts one scan. Without `many` it ends with the first code read; with it, every code goes
  * to `many.onRead` and the scan ends only by cancel (the user's "Done"), or an error.
+ *
+ * When no camera can be had (none, access refused, an insecure page, a browser without the
+ * camera API), the view stays open without the camera picture and says why: the ID can still
+ * be typed or read from a photo. Failures once a camera runs end the scan with their error.
  */
 export function startScanSession<S extends CameraStream>(
   deps: ScanDeps<S>,
   many?: ScanMode,
 ): ScanSession {
-  if (!deps.secureContext) return ended(failed(insecureContextError()));
   const getUserMedia = deps.getUserMedia;
-  if (!getUserMedia) return ended(failed(noCameraApiError()));
+  const unusable: ScanError | undefined = !deps.secureContext
+    ? insecureContextError()
+    : !getUserMedia
+      ? noCameraApiError()
+      : undefined;
 
   let settle: (outcome: ScanOutcome) => void = () => undefined;
   const outcome = new Promise<ScanOutcome>((resolve) => (settle = resolve));
@@ -173,6 +190,8 @@ export function startScanSession<S extends CameraStream>(
   let decoder: QrDecoder | undefined;
   let loop: DecodeLoop | undefined;
   let cameraLost = false;
+  /** Why no camera can be used, once that is known; the scan then goes on without one. */
+  let noCamera: ScanError | undefined;
   let torch: TorchState = 'unavailable';
   let torchBusy = false;
   let photoTurn = 0;
@@ -184,11 +203,15 @@ export function startScanSession<S extends CameraStream>(
   // longer than building it, and the first read waits for the later of the two.
   const decoderReady = deps.loadDecoder();
   let request: Promise<S>;
-  try {
-    request = getUserMedia(CAMERA_CONSTRAINTS);
-  } catch (error) {
-    // Old implementations throw instead of rejecting.
-    request = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  if (unusable || !getUserMedia) {
+    request = Promise.reject(new Error(unusable?.message ?? 'no camera'));
+  } else {
+    try {
+      request = getUserMedia(CAMERA_CONSTRAINTS);
+    } catch (error) {
+      // Old implementations throw instead of rejecting.
+      request = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
   }
 
   // The handlers below are defined further down; the view calls them only on user input.
@@ -296,7 +319,9 @@ export function startScanSession<S extends CameraStream>(
     (error: unknown) => {
       if (done) return;
       deps.log(`scanner: the decoder could not be loaded (${describeError(error)})`);
-      finish(failed(decoderError()));
+      // Without a camera the typed ID still works: only photos cannot be read.
+      if (noCamera) view.setStatus(SCAN_STATUS.photoReaderMissing);
+      else finish(failed(decoderError()));
     },
   );
 
@@ -355,9 +380,18 @@ export function startScanSession<S extends CameraStream>(
         else if (found === 'unreadable') view.setStatus(SCAN_STATUS.photoUnreadable);
         else gotText(found.text, false);
       },
-      // The decoder failed to load: the scan ends with that error already.
-      () => undefined,
+      // The decoder failed to load: with a camera the scan has ended with that error already.
+      () => {
+        if (!done && turn === photoTurn) view.setStatus(SCAN_STATUS.photoReaderMissing);
+      },
     );
+  };
+
+  /** No camera can be used: the scan goes on with the typed ID and photos. */
+  const withoutCamera = (why: ScanError) => {
+    if (done) return;
+    noCamera = why;
+    view.showNoCamera(noCameraStatus(why));
   };
 
   request.then(
@@ -390,7 +424,7 @@ export function startScanSession<S extends CameraStream>(
     (error: unknown) => {
       if (done) return;
       deps.log(`scanner: the camera could not be opened (${describeError(error)})`);
-      finish(failed(cameraError(error)));
+      withoutCamera(unusable ?? cameraError(error));
     },
   );
 

@@ -30,6 +30,7 @@ export const READ_MARK_MS = 700;
 export const SCANNER_TEXT = {
   title: 'Scan the QR code on the device',
   titleMany: 'Scan the codes one after another',
+  titleNoCamera: 'Type the ID or pick a photo',
   cancel: 'Cancel',
   done: 'Done',
   torch: 'Torch',
@@ -123,6 +124,14 @@ const STYLE = `
 .qs-input[aria-invalid="true"] { border-color: var(--qs-error); }
 .qs-error { margin: 0; color: var(--qs-error); font-weight: 700; }
 .qs-error:empty { display: none; }
+/* No camera: no picture; the reason, wrapped whole, and the ways on without it. */
+.qs-no-camera { background: var(--qs-bar-bg); overflow-y: auto; }
+.qs-no-camera .qs-stage { display: none; }
+.qs-no-camera .qs-top { flex: 1 0 auto; }
+.qs-no-camera .qs-status, .qs-strip.qs-no-camera .qs-status {
+  display: block; -webkit-line-clamp: none; line-clamp: none; overflow: visible;
+  overflow-wrap: anywhere; font-weight: 600;
+}
 `;
 
 function installStyle(doc: Document): void {
@@ -399,6 +408,12 @@ export function openScannerView(
       input.value = '';
       showIdMissing(false);
       input.focus();
+    },
+    showNoCamera(text) {
+      root.classList.add('qs-no-camera');
+      title.textContent = SCANNER_TEXT.titleNoCamera;
+      torchButton.hidden = true;
+      status.textContent = text;
     },
     setTorch(state: TorchState) {
       torchButton.hidden = state === 'unavailable';
