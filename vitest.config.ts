@@ -7,6 +7,7 @@ export default defineConfig({
       'emulator/**/*.test.ts',
       'scripts/**/*.test.ts',
       'bench/**/*.test.ts',
+      'e2e/support/**/*.test.ts',
     ],
     exclude: ['bench/.tmp/**', 'node_modules/**'],
     environment: 'node',

@@ -104,7 +104,9 @@ describe('the whole job', () => {
       { deviceId: 'SEN-REG-001', params: { gatewayId: 'GW-ACT-002' } },
     ]);
     expect(activation!.headers['content-type']).toBe('application/json');
-    expect(activation!.headers['authorization']).toMatch(/^Bearer [\w-]+\.[\w-]+\.[\w-]+$/);
+    // The emulator's log keeps no token value: what the token was for is what it tells.
+    expect(activation!.headers['authorization']).toBe('Bearer [redacted]');
+    expect(activation!.bearer?.scp).toContain('Device.ReadWrite.All');
     // The picture shows the dialog alone, once the indicator has faded out.
     await p.page.locator('ion-loading').waitFor({ state: 'detached' });
     await docsPicture(p.page, 'success-dialog.png');

@@ -330,7 +330,54 @@ describe('developer pages', () => {
       body: '',
       aborted: false,
     });
-    expect(log[0]!.headers.authorization).toBe(`Bearer ${tech}`);
     expect((await call(`${emu.url}/_emulator/requests`)).body).toEqual(log);
+  });
+
+  it.each<[string, () => string | undefined, string | undefined, () => unknown]>([
+    [
+      'a bearer token: its audience and scopes',
+      () => `Bearer ${tech}`,
+      'Bearer [redacted]',
+      () => ({ aud: decodeJwt(tech).aud, scp: decodeJwt(tech).scp }),
+    ],
+    [
+      'a bearer value that is no token: that there was one',
+      () => 'Bearer abc.def',
+      'Bearer [redacted]',
+      () => ({}),
+    ],
+    ['another scheme', () => 'Basic dGVjaDpzZWNyZXQ=', 'Basic [redacted]', () => undefined],
+    ['a scheme alone', () => 'Bearer', 'Bearer', () => undefined],
+    ['no authorization', () => undefined, undefined, () => undefined],
+  ])('logs %s, never the credential', async (_what, header, logged, bearer) => {
+    const value = header();
+    await fetch(`${emu.url}/device-api/v1/device?deviceIds=GW-ACT-001`, {
+      headers: value === undefined ? {} : { authorization: value },
+    });
+    const [entry] = emu.requests();
+    expect(entry!.headers.authorization).toBe(logged);
+    expect(entry!.bearer).toEqual(bearer());
+    const served = JSON.stringify((await call(`${emu.url}/_emulator/requests`)).body);
+    if (value?.includes(' ')) expect(served).not.toContain(value.split(' ')[1]);
+  });
+
+  it('suggests a first gateway, then a sensor with a gateway to choose, that work at once', async () => {
+    const html = await (await fetch(`${emu.url}/_emulator/`)).text();
+    const steps = /<h2 id="first-steps">[\s\S]*?<\/ol>/.exec(html)?.[0] ?? '';
+    const gateway = steps.indexOf('<code>GW-REG-001</code>');
+    const sensor = steps.indexOf('<code>SEN-REG-001</code>');
+    expect(steps).toContain('<code>tech@example.com</code>');
+    expect(gateway).toBeGreaterThan(0);
+    expect(sensor).toBeGreaterThan(gateway);
+    expect(steps).toContain('"Gateway Pier 1" (<code>GW-ACT-001</code>)');
+    // What the page names works: the gateway activates on its own, the sensor under that gateway.
+    const put = (device: string, params: object) =>
+      call(`${emu.url}/device-api/v1/device/activate/account/ACC-NORTH`, {
+        method: 'PUT',
+        token: tech,
+        body: [{ deviceId: device, params }],
+      });
+    expect((await put('GW-REG-001', {})).status).toBe(200);
+    expect((await put('SEN-REG-001', { gatewayId: 'GW-ACT-001' })).status).toBe(200);
   });
 });

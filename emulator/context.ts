@@ -5,6 +5,7 @@ import type { Deployment, EnvironmentName } from '../src/config/deployment';
 import type { FaultBook } from './faults';
 import type { SeedUser } from './seed';
 import type { EmulatorState } from './state';
+import type { ExpiringStore } from './expiring-store';
 import type { SigningKey } from './tokens';
 
 /** One request to the emulated services, as the tests see it. */
@@ -18,8 +19,13 @@ export interface RecordedRequest {
   url: string;
   /** Which of the two ports it came in on. */
   server: 'main' | 'device';
-  /** Header names in lower case. */
+  /**
+   * Header names in lower case. A bearer token's value is not kept: "authorization" reads
+   * "Bearer [redacted]", and `bearer` says what the token was for.
+   */
   headers: Record<string, string>;
+  /** The audience and scopes a bearer token named (read, not verified), when one came. */
+  bearer?: { aud?: unknown; scp?: unknown };
   /** The body as text; of a long one only the beginning (then `bodyCut` is true). */
   body: string;
   bodyCut?: true;
@@ -70,9 +76,13 @@ export interface EmulatorContext {
   readonly key: SigningKey;
   readonly state: EmulatorState;
   readonly faults: FaultBook;
-  readonly sessions: Map<string, IdpSession>;
-  /** Sign-ins under way, by the id in their cookie; a logout ends the browser's one. */
-  readonly signIns: Map<string, SignInTransaction>;
+  /** The provider's sessions, by the id in their cookie; they end after a day. */
+  readonly sessions: ExpiringStore<IdpSession>;
+  /**
+   * Sign-ins under way, by the id in their cookie; a logout ends the browser's one, and one not
+   * finished within its time ends by itself.
+   */
+  readonly signIns: ExpiringStore<SignInTransaction>;
   readonly logoutMode: LogoutMode;
   readonly tenants: readonly TenantInfo[];
   /** The deployment with the ports actually bound. */

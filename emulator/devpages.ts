@@ -2,7 +2,7 @@ import { Hono } from 'hono';
 import QRCode from 'qrcode';
 import type { AppEnv, EmulatorContext } from './context';
 import { BulkError, validateBulk } from './bulk';
-import { FaultError, validateFault } from './faults';
+import { FaultError } from './faults';
 import { createMiddleware } from 'hono/factory';
 import { FRAME_HEADERS, escapeHtml, page } from './html';
 import { htmlResponse, jsonBody, jsonError } from './http';
@@ -77,6 +77,37 @@ ${items.join('\n')}
   );
 }
 
+/**
+ * What a newcomer tries first, from the seed: a registered gateway, which activates on its own,
+ * then a registered sensor of the same group with an activated gateway to choose for it. Both
+ * work at once after a reset. Empty when the seed has no such pair.
+ */
+function firstSteps(ctx: EmulatorContext): string {
+  const { seed } = ctx.state;
+  const user = seed.users.find((u) => u.groups.length > 0);
+  for (const groupId of user?.groups ?? []) {
+    const group = seed.groups.find((g) => g.id === groupId);
+    const inGroup = seed.devices.filter((d) => d.accountId === groupId);
+    const gateway = inGroup.find((d) => d.class === 'gateway' && d.status === 1);
+    const sensor = inGroup.find((d) => d.class === 'sensor' && d.status === 1);
+    const parent = inGroup.find((d) => d.class === 'gateway' && d.status === 3);
+    if (!user || !group || !gateway || !sensor || !parent) continue;
+    const code = (text: string) => `<code>${escapeHtml(text)}</code>`;
+    return `<h2 id="first-steps">First steps</h2>
+<ol>
+<li>Open the app, sign in as ${code(user.username)} with the password ${code(user.password)} and
+choose the group "${escapeHtml(group.name)}".</li>
+<li>A gateway first: press "QR Code", then "Type the ID", and type ${code(gateway.deviceId)}
+(${escapeHtml(gateway.name)}, registered). "Activate Device" activates it on its own.</li>
+<li>Then a sensor with its gateway: type ${code(sensor.deviceId)} (${escapeHtml(sensor.name)},
+registered), choose the gateway "${escapeHtml(parent.name)}" (${code(parent.deviceId)}) and press
+"Activate Device".</li>
+</ol>
+<p>Both work at once after a reset. The codes below do the same with a camera.</p>`;
+  }
+  return '';
+}
+
 async function overview(ctx: EmulatorContext): Promise<string> {
   const { state } = ctx;
   const d = ctx.deployment();
@@ -123,6 +154,7 @@ device API (development): <code>${escapeHtml(d.environments.development.deviceAp
 <a href="/_emulator/deployment.json">deployment.json</a> · <a href="/_emulator/requests">requests</a></p>
 <p><button type="button" id="reset">Reset to seed</button></p>
 <script src="/_emulator/overview.js"></script>
+${firstSteps(ctx)}
 <h2>Sign-in accounts</h2>
 <table>
 <thead><tr><th scope="col">Username</th><th scope="col">Password</th><th scope="col">Name</th><th scope="col">Groups</th><th scope="col">Token lifetime</th></tr></thead>
@@ -225,14 +257,15 @@ export function devRoutes(ctx: EmulatorContext, hooks: DevHooks): Hono<AppEnv> {
   app.post('/_emulator/faults', (c) => {
     const body = jsonBody(c);
     if (!body.ok) return jsonError(400, 'invalid_json', 'The body is not valid JSON.');
-    const list = Array.isArray(body.value) ? body.value : [body.value];
+    const list: unknown[] = Array.isArray(body.value) ? body.value : [body.value];
     try {
-      list.forEach((fault) => validateFault(fault));
+      ctx.faults.addAll(list);
     } catch (error) {
       if (!(error instanceof FaultError)) throw error;
-      return jsonError(400, 'invalid_fault', error.message);
+      return error.tooMany
+        ? jsonError(413, 'too_many_faults', error.message)
+        : jsonError(400, 'invalid_fault', error.message);
     }
-    for (const fault of list) ctx.faults.add(fault);
     return json(ctx.faults.list());
   });
   app.delete('/_emulator/faults', () => {

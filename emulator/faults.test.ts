@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FaultRoute } from './faults';
+import { MAX_QUEUED_FAULTS, type FaultRoute } from './faults';
 import { startEmulator, type Emulator } from './server';
 import { authorizeUrl, call, nativeRedirectOf, signIn, POLICY } from './test-support';
 
@@ -127,6 +127,23 @@ describe('injected answers', () => {
     expect(() => emu.injectFault({ route: 'authorize', location: '/x', body: 'y' })).toThrow(
       /redirects/,
     );
+  });
+
+  it.each<[string, object, RegExp]>([
+    ['a count of a trillion', { times: 1e12 }, /times must be a whole number from 1 to 10000/],
+    ['a count past the bound', { times: 10_001 }, /times/],
+    ['a script address', { location: 'javascript:alert(1)' }, /absolute http or https/],
+    ['a data address', { location: 'data:text/html,<b>x</b>' }, /absolute http or https/],
+    ['a relative address', { location: '/tfp/oauth2/nativeclient#x' }, /absolute http or https/],
+    [
+      'a line feed that would add a header',
+      { location: 'http://127.0.0.1/\r\nSet-Cookie: a=b' },
+      /one line/,
+    ],
+    ['a blank', { location: 'http://127.0.0.1/a b' }, /one line/],
+    ['a letter outside ASCII', { location: 'http://127.0.0.1/é' }, /printable ASCII/],
+  ])('refuses %s', (_what, fault, message) => {
+    expect(() => emu.injectFault({ route: 'authorize', ...fault })).toThrow(message);
   });
 
   it('answers with a redirect to the location given, framing rules kept', async () => {
@@ -302,6 +319,28 @@ describe('over HTTP', () => {
     ]);
     expect((await call(`${emu.url}/_emulator/faults`, { method: 'DELETE' })).status).toBe(204);
     expect((await routes.groups()).status).toBe(200);
+  });
+
+  it('refuses a list that would queue too many faults, with 413, and keeps what waits', async () => {
+    const fault = { route: 'groups', status: 500 };
+    const first = await call(`${emu.url}/_emulator/faults`, {
+      method: 'POST',
+      body: Array.from({ length: MAX_QUEUED_FAULTS - 1 }, () => fault),
+    });
+    expect(first.status).toBe(200);
+    const over = await call(`${emu.url}/_emulator/faults`, {
+      method: 'POST',
+      body: [fault, fault],
+    });
+    expect(over.status).toBe(413);
+    expect(over.body).toMatchObject({ code: 'too_many_faults' });
+    const listed = (await call(`${emu.url}/_emulator/faults`)).body as unknown[];
+    expect(listed).toHaveLength(MAX_QUEUED_FAULTS - 1);
+    // One more still fits; in code the cap holds too.
+    expect(
+      (await call(`${emu.url}/_emulator/faults`, { method: 'POST', body: fault })).status,
+    ).toBe(200);
+    expect(() => emu.injectFault({ route: 'groups', status: 500 })).toThrow(/at most/);
   });
 
   it('refuses a bad list as a whole', async () => {

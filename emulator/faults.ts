@@ -32,11 +32,39 @@ export interface Fault {
 
 /** The longest delay a fault may ask for: ten minutes. */
 export const MAX_FAULT_DELAY_MS = 600_000;
+/** The most uses a fault may count down; for more, -1 (always) says it. */
+export const MAX_FAULT_TIMES = 10_000;
+/** The most faults waiting at once; a list that would pass it is refused whole. */
+export const MAX_QUEUED_FAULTS = 200;
 
 export class FaultError extends Error {
-  constructor(problem: string) {
+  constructor(
+    problem: string,
+    /** True when the faults would pass the cap, not because one of them is wrong. */
+    readonly tooMany = false,
+  ) {
     super(`fault: ${problem}`);
     this.name = 'FaultError';
+  }
+}
+
+/**
+ * A redirect target the answer can carry: an absolute http(s) address, printable ASCII on one
+ * line (encoded, as a provider writes it). Anything else (another scheme, a line break that
+ * would write headers of its own) is refused.
+ */
+function checkLocation(location: string): void {
+  if (!/^[\x21-\x7e]*$/.test(location)) {
+    throw new FaultError('location must be printable ASCII on one line, without blanks');
+  }
+  let url: URL | undefined;
+  try {
+    url = new URL(location);
+  } catch {
+    url = undefined;
+  }
+  if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new FaultError('location must be an absolute http or https address');
   }
 }
 
@@ -106,11 +134,18 @@ export function validateFault(input: unknown): Fault & { times: number } {
   if (fault.location !== undefined && fault.body !== undefined) {
     throw new FaultError('a fault either redirects or has a body');
   }
+  if (fault.location !== undefined) checkLocation(fault.location);
   if (f.times !== undefined) {
     const t = f.times;
     const ok =
-      t === -1 || t === Infinity || (typeof t === 'number' && Number.isInteger(t) && t >= 1);
-    if (!ok) throw new FaultError('times must be a whole number of at least 1, or -1 for always');
+      t === -1 ||
+      t === Infinity ||
+      (typeof t === 'number' && Number.isInteger(t) && t >= 1 && t <= MAX_FAULT_TIMES);
+    if (!ok) {
+      throw new FaultError(
+        `times must be a whole number from 1 to ${MAX_FAULT_TIMES}, or -1 for always`,
+      );
+    }
     fault.times = t === -1 ? Infinity : t;
   }
   return fault;
@@ -121,9 +156,20 @@ export class FaultBook {
   private faults: (Fault & { times: number })[] = [];
 
   add(input: unknown): Fault {
-    const fault = validateFault(input);
-    this.faults.push(fault);
-    return fault;
+    return this.addAll([input])[0]!;
+  }
+
+  /** Adds all of them, or none: each is checked, and together they must fit under the cap. */
+  addAll(inputs: readonly unknown[]): Fault[] {
+    const faults = inputs.map((input) => validateFault(input));
+    if (this.faults.length + faults.length > MAX_QUEUED_FAULTS) {
+      throw new FaultError(
+        `at most ${MAX_QUEUED_FAULTS} faults wait at once (${this.faults.length} do now)`,
+        true,
+      );
+    }
+    this.faults.push(...faults);
+    return faults;
   }
 
   clear(): void {

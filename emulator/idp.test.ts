@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { createRemoteJWKSet, decodeJwt, jwtVerify } from 'jose';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SIGN_IN_LIFETIME_MS } from './limits';
 import { ENVIRONMENT_NAMES } from '../src/config/deployment';
 import { startEmulator, type Emulator } from './server';
 import {
@@ -400,6 +401,19 @@ describe('sign-out and a sign-in under way', () => {
     );
     // A form shown after the logout signs in.
     expect((await post(emu, await formCookie(emu))).status).toBe(302);
+  });
+
+  it('a sign-in whose form waited past its time fails; the next form signs in', async () => {
+    const cookie = await formCookie(emu);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + SIGN_IN_LIFETIME_MS + 1000 });
+    try {
+      const res = await post(emu, cookie);
+      expect(res.status).toBe(200);
+      expect(await res.text()).toContain('Your sign-in session was not found or has ended.');
+      expect((await post(emu, await formCookie(emu))).status).toBe(302);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   describe('with a logout that takes a self-submitting step', () => {

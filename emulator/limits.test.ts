@@ -160,13 +160,13 @@ function rawExchange(port: number, bytes: string): Promise<{ answer: string; ms:
 
 describe('slow clients', () => {
   it.each([
-    ['headers that never end', 'GET /device-api/v1/device HTTP/1.1\r\nHost: x\r\n'],
+    ['headers that never end', 'GET /device-api/v1/device HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\n'],
     [
       'a body that never ends',
-      `PUT ${ACTIVATE} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n[`,
+      `PUT ${ACTIVATE} HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n[`,
     ],
   ])('gives up on %s and closes the connection', async (_what, bytes) => {
-    const { answer } = await rawExchange(emu.port, bytes);
+    const { answer } = await rawExchange(emu.port, bytes.replace('PORT', String(emu.port)));
     expect(answer).toMatch(/^HTTP\/1\.1 408 |^$/);
   });
 

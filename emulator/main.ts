@@ -5,6 +5,8 @@
  *   PORT                 main port (default 8100)
  *   DEVICE_PORT          development device API (default PORT + 1)
  *   HOST                 address to bind (default 127.0.0.1; 0.0.0.0 opens it to the network)
+ *   ALLOWED_HOSTS        more names it answers under, comma-separated (beside 127.0.0.1,
+ *                        localhost, [::1] and the address bound): any other Host gets 421
  *   APP_DIR              the built app (default dist; npm start and npm run dev build into
  *                        and serve dist-emulator, so that npm run build leaves them alone)
  *   ACTIVATION_DELAY_MS  how long an ordinary device takes to join or leave (default 5000);
@@ -19,37 +21,26 @@ import { join } from 'node:path';
 import { BULK_MAX } from './bulk';
 import { portTakenMessage } from './ports';
 import { startEmulator, type EmulatorOptions } from './server';
-
-function whole(name: string, min: number, max: number): number | undefined {
-  const raw = process.env[name];
-  if (raw === undefined || raw === '') return undefined;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < min || value > max) {
-    console.error(`${name} must be a whole number from ${min} to ${max}, not "${raw}".`);
-    process.exit(2);
-  }
-  return value;
-}
+import { allowedHostsSetting, portSettings, refuseSetting, wholeSetting } from './settings';
 
 function logoutMode(): EmulatorOptions['logoutMode'] {
   const raw = process.env.LOGOUT_MODE;
   if (raw === undefined || raw === '') return undefined;
   if (raw === 'redirect' || raw === 'self-submitting') return raw;
-  console.error(`LOGOUT_MODE must be "redirect" or "self-submitting", not "${raw}".`);
-  process.exit(2);
+  refuseSetting(`LOGOUT_MODE must be "redirect" or "self-submitting", not "${raw}".`);
 }
 
 async function main(): Promise<void> {
   const host = process.env.HOST || '127.0.0.1';
   const options: EmulatorOptions = {
     host,
-    port: whole('PORT', 0, 65535),
-    devicePort: whole('DEVICE_PORT', 0, 65535),
-    activationDelayMs: whole('ACTIVATION_DELAY_MS', 0, 3_600_000),
+    ...portSettings(),
+    allowedHosts: allowedHostsSetting(),
+    activationDelayMs: wholeSetting('ACTIVATION_DELAY_MS', 0, 3_600_000),
     logoutMode: logoutMode(),
   };
-  const groups = whole('BULK_GROUPS', 0, BULK_MAX);
-  const gateways = whole('BULK_GATEWAYS', 0, BULK_MAX);
+  const groups = wholeSetting('BULK_GROUPS', 0, BULK_MAX);
+  const gateways = wholeSetting('BULK_GATEWAYS', 0, BULK_MAX);
   if (groups !== undefined || gateways !== undefined) options.bulk = { groups, gateways };
   const appDir = process.env.APP_DIR || 'dist';
   options.appDir = appDir;
@@ -103,9 +94,8 @@ main().catch((error: unknown) => {
     address?: string;
   };
   if (code === 'EADDRINUSE' && typeof port === 'number') {
-    const mainPort = whole('PORT', 0, 65535) ?? 8100;
-    const devicePort = whole('DEVICE_PORT', 0, 65535) ?? mainPort + 1;
-    const device = port === devicePort && port !== mainPort;
+    const ports = portSettings();
+    const device = port === ports.devicePort && port !== ports.port;
     console.error(portTakenMessage(port, address ?? process.env.HOST ?? '127.0.0.1', device));
   } else {
     console.error('emulator:', error instanceof Error ? error.message : error);

@@ -24,17 +24,23 @@ import {
   type TenantInfo,
 } from './context';
 import { devRoutes } from './devpages';
+import { ExpiringStore } from './expiring-store';
 import { FaultBook, type Fault } from './faults';
+import { hostGuard, hostMatcher } from './host-guard';
 import { jsonError } from './http';
 import { idpRoutes } from './idp';
 import {
   HEADERS_TIMEOUT_MS,
   MAX_LOGGED_BODY,
+  MAX_STORED_SIGN_INS,
+  SESSION_LIFETIME_MS,
+  SIGN_IN_LIFETIME_MS,
   MAX_LOGGED_REQUESTS,
   REQUEST_TIMEOUT_MS,
   pushBounded,
   readBody,
 } from './limits';
+import { loggedHeaders } from './request-log';
 import { loadSeed, type Seed } from './seed';
 import { EmulatorState } from './state';
 import { serveApp } from './static';
@@ -53,6 +59,11 @@ export interface EmulatorOptions {
   devicePort?: number;
   /** Address to bind; default 127.0.0.1. "0.0.0.0" or "::" opens it to the network. */
   host?: string;
+  /**
+   * More names the emulator answers under (a phone's name for this machine), beside 127.0.0.1,
+   * localhost, [::1] and the address bound. Any other `Host` is refused with 421.
+   */
+  allowedHosts?: readonly string[];
   /** The built app; default "dist". */
   appDir?: string;
   /** Seed file; default emulator/seed.json. */
@@ -160,8 +171,8 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   const bulk = options.bulk ? validateBulk(seed, options.bulk) : {};
   const state = new EmulatorState(seed, options.activationDelayMs ?? 5000, bulk);
   const faults = new FaultBook();
-  const sessions = new Map<string, IdpSession>();
-  const signIns = new Map<string, SignInTransaction>();
+  const sessions = new ExpiringStore<IdpSession>(SESSION_LIFETIME_MS, MAX_STORED_SIGN_INS);
+  const signIns = new ExpiringStore<SignInTransaction>(SIGN_IN_LIFETIME_MS, MAX_STORED_SIGN_INS);
   const log: RecordedRequest[] = [];
   const waiting = new Set<() => void>();
   const dropped = new WeakSet<object>();
@@ -218,6 +229,8 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   const record = (server: RecordedRequest['server']) =>
     createMiddleware<AppEnv>(async (c, next) => {
       const read = await readBody(c.req.raw);
+      // Nobody is left to answer: the client went away or its time ran out (Node answers that).
+      if (!read.ok && read.reason === 'cut-off') return new Response(null, { status: 408 });
       if (!read.ok) {
         // Closing the connection spares reading the rest of the body just to throw it away.
         return jsonError(413, 'payload_too_large', 'The request body is larger than 1 MiB.', {
@@ -236,7 +249,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
         query,
         url: url.pathname + url.search,
         server,
-        headers: Object.fromEntries(c.req.raw.headers),
+        ...loggedHeaders(c.req.raw.headers),
         body: body.length > MAX_LOGGED_BODY ? body.slice(0, MAX_LOGGED_BODY) : body,
         at: Date.now(),
         aborted: false,
@@ -272,8 +285,17 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   };
   const requests = () => structuredClone(log);
 
+  const isThisHost = hostMatcher(host, options.allowedHosts ?? []);
+  // The ports are known once bound; no request arrives before.
+  let port = 0;
+  let devicePort = 0;
+
   const main = new Hono<AppEnv>();
   main.onError(onError);
+  main.use(
+    '*',
+    hostGuard((value) => isThisHost(value, port)),
+  );
   main.use('*', record('main'));
   main.route('/', devRoutes(ctx, { reset, requests }));
   main.route('/user-api', userApi(ctx));
@@ -283,6 +305,10 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
 
   const devices = new Hono<AppEnv>();
   devices.onError(onError);
+  devices.use(
+    '*',
+    hostGuard((value) => isThisHost(value, devicePort)),
+  );
   devices.use('*', record('device'));
   devices.route('/', deviceApi(ctx));
 
@@ -305,8 +331,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     serverOptions,
   }) as Server;
 
-  const port = await listen(mainServer, wantedPort, bindHost);
-  let devicePort: number;
+  port = await listen(mainServer, wantedPort, bindHost);
   try {
     devicePort = await listen(deviceServer, wantedDevicePort, bindHost);
   } catch (error) {

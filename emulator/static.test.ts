@@ -72,6 +72,10 @@ describe('serving the app', () => {
       expect(res.headers.get('cache-control')).toBe('no-cache');
       expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN');
       expect(res.headers.get('content-security-policy')).toBe("frame-ancestors 'self'");
+      // No address of the app (which may name a device) goes out as a referrer; the camera is
+      // the app's own, never a framed page's.
+      expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(res.headers.get('permissions-policy')).toBe('camera=(self)');
     }
   });
 

@@ -27,11 +27,17 @@ const MIME: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
-/** The app may be framed by its own origin only; its own scripts are not restricted here. */
+/**
+ * The app may be framed by its own origin only; its own scripts are not restricted here. It
+ * sends no referrer anywhere (an address may carry a device id), and only the app itself, never
+ * a page it frames, may ask for the camera.
+ */
 const APP_HEADERS = {
   'X-Frame-Options': 'SAMEORIGIN',
   'Content-Security-Policy': "frame-ancestors 'self'",
   'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Permissions-Policy': 'camera=(self)',
 };
 
 export function mimeType(path: string): string {

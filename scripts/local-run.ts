@@ -7,16 +7,18 @@
  * files from under a running emulator and hand it an app built for other hosts.
  */
 import { takenPortMessage } from '../emulator/ports';
+import { allowedHostsSetting, portSettings } from '../emulator/settings';
 
 export const EMULATOR_APP_DIR = 'dist-emulator';
 
 /** Checks the ports and sets what the build and the emulator read; returns the app's folder. */
 export async function prepareLocalRun(): Promise<string> {
-  const port = Number(process.env.PORT || 8100);
-  const devicePort = Number(process.env.DEVICE_PORT || port + 1);
+  const { port, devicePort } = portSettings();
   const host = process.env.HOST || '127.0.0.1';
   // The app must name an address the browser can reach; 0.0.0.0 is only where the server listens.
   const publicHost = process.env.PUBLIC_HOST || (host === '0.0.0.0' ? '127.0.0.1' : host);
+  // The emulator answers under that name too (it refuses names it was not told about).
+  process.env.ALLOWED_HOSTS = [...allowedHostsSetting(), publicHost].join(',');
 
   const taken = await takenPortMessage(host, port, devicePort);
   if (taken) {

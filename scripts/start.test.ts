@@ -38,8 +38,8 @@ async function freePorts(): Promise<[number, number]> {
 }
 
 /** `npm start` with the given settings; resolves with its output once `until` shows or it ends. */
-function start(env: Record<string, string>, until: RegExp) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'scripts/start.ts')], {
+function start(env: Record<string, string>, until: RegExp, script = 'scripts/start.ts') {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, script)], {
     cwd: REPO_ROOT,
     env: { ...process.env, npm_lifecycle_event: 'start', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -82,4 +82,33 @@ describe('npm start', () => {
     expect(served).toContain(`http://127.0.0.1:${port}`);
     expect(existsSync(dist) ? statSync(dist).mtimeMs : undefined).toBe(distBefore);
   }, 60_000);
+
+  describe.each([
+    ['npm start', 'scripts/start.ts'],
+    ['npm run emulator', 'emulator/main.ts'],
+  ])('%s with a setting that is no port', (_command, script) => {
+    it.each<[Record<string, string>, string]>([
+      [{ PORT: 'abc' }, 'PORT must be a whole number from 0 to 65535, not "abc".'],
+      [{ PORT: '99999' }, 'PORT must be a whole number from 0 to 65535, not "99999".'],
+      [{ PORT: '-1' }, 'PORT must be a whole number from 0 to 65535, not "-1".'],
+      [{ PORT: '8100.5' }, 'PORT must be a whole number from 0 to 65535, not "8100.5".'],
+      [{ PORT: '0x1f90' }, 'PORT must be a whole number from 0 to 65535, not "0x1f90".'],
+      [
+        { DEVICE_PORT: '70000' },
+        'DEVICE_PORT must be a whole number from 0 to 65535, not "70000".',
+      ],
+      [
+        { PORT: '65535' },
+        'DEVICE_PORT must be given when PORT is 65535 (it defaults to PORT + 1).',
+      ],
+      [
+        { ALLOWED_HOSTS: '*' },
+        'ALLOWED_HOSTS: "*" is not a host name or an IP address (names only, no port or "*")',
+      ],
+    ])('%j: one line that says why, no stack trace', async (env, line) => {
+      const run = await start(env, /$^/, script);
+      expect(run.code).toBe(2);
+      expect(run.output.trim()).toBe(line);
+    });
+  });
 });

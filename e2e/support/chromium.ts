@@ -58,14 +58,21 @@ export function cameraFlags(videoFile: string): string[] {
   ];
 }
 
-/** Chromium as the tests drive it; with a video file, its fake camera plays that file. */
-export function launchChromium(executablePath: string, videoFile?: string): Promise<Browser> {
+/**
+ * Chromium as the tests drive it; with a video file, its fake camera plays that file. `args`
+ * adds flags (a host resolver rule, for a test of a name that resolves to this machine).
+ */
+export function launchChromium(
+  executablePath: string,
+  videoFile?: string,
+  args: readonly string[] = [],
+): Promise<Browser> {
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
   return chromium.launch({
     executablePath,
     headless: true,
     // Chromium's sandbox cannot run as root; anyone else keeps it.
     chromiumSandbox: !root,
-    args: [...QUIET_FLAGS, ...(videoFile === undefined ? [] : cameraFlags(videoFile))],
+    args: [...QUIET_FLAGS, ...(videoFile === undefined ? [] : cameraFlags(videoFile)), ...args],
   });
 }

@@ -10,6 +10,7 @@ import type { TestProject } from 'vitest/node';
 import { buildAppFor as buildApp } from '../../scripts/build-app';
 import { findChromium } from './chromium';
 import { ARTIFACTS_ROOT, BUILD_ROOT, type WorkerBuild } from './paths';
+import { portRange } from './port-range';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -17,10 +18,6 @@ declare module 'vitest' {
     chromiumPath: string;
   }
 }
-
-/** Ports are taken below Linux's ephemeral range, so no outgoing connection holds one. */
-const PORT_LOW = 20_000;
-const PORT_HIGH = 32_000;
 
 function portIsFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -31,17 +28,21 @@ function portIsFree(port: number): Promise<boolean> {
 }
 
 async function freePortPairs(count: number): Promise<[number, number][]> {
+  const { low, high } = portRange(process.env.E2E_PORTS);
   const pairs: [number, number][] = [];
   const taken = new Set<number>();
   for (let attempt = 0; pairs.length < count && attempt < 500; attempt += 1) {
-    const port = PORT_LOW + 2 * Math.floor((Math.random() * (PORT_HIGH - PORT_LOW)) / 2);
+    // The pair is port and port + 1, both within the range.
+    const port = low + 2 * Math.floor((Math.random() * (high - low)) / 2);
     if (taken.has(port)) continue;
     if ((await portIsFree(port)) && (await portIsFree(port + 1))) {
       pairs.push([port, port + 1]);
       taken.add(port);
     }
   }
-  if (pairs.length < count) throw new Error(`e2e: found only ${pairs.length} free port pairs`);
+  if (pairs.length < count) {
+    throw new Error(`e2e: found only ${pairs.length} free port pairs in ${low}-${high}`);
+  }
   return pairs;
 }
 

@@ -5,7 +5,8 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RunReport } from '../session/run-report';
-import { startEmulator, type Emulator } from '../../emulator/server';
+import { decodeJwt } from 'jose';
+import { startEmulator, type Emulator, type RecordedRequest } from '../../emulator/server';
 import { signIn } from '../../emulator/test-support';
 import {
   ConstantsProviderDevelopment,
@@ -84,6 +85,16 @@ async function tokenFor(username = 'tech@example.com', password = 'fieldwork'): 
 }
 
 /** The emulator's record of the last request to a path. */
+/**
+ * That the request carried this bearer token, as far as the emulator's log tells: it keeps no
+ * token value, only the audience and scopes of the one that came.
+ */
+function expectBearer(sent: RecordedRequest, token: string | undefined) {
+  const { aud, scp } = decodeJwt(token ?? '');
+  expect(sent.headers.authorization).toBe('Bearer [redacted]');
+  expect(sent.bearer).toEqual({ aud, scp });
+}
+
 function lastRequest(pathPart: string) {
   const found = emu.requests().filter((r) => r.url.includes(pathPart));
   expect(found.length).toBeGreaterThan(0);
@@ -229,7 +240,7 @@ describe('the five calls', () => {
     const sent = lastRequest('/groups');
     expect(sent.method).toBe('GET');
     expect(sent.path).toBe(`/user-api/users/${tech.oid}/groups`);
-    expect(sent.headers.authorization).toBe(`Bearer ${token}`);
+    expectBearer(sent, token);
     expect(sent.headers['content-type']).toBeUndefined();
 
     const loner = users.find((u) => u.username === 'nogroups@example.com')!;
@@ -251,7 +262,7 @@ describe('the five calls', () => {
     const sent = lastRequest('/v1/device?');
     expect(sent.url).toBe('/device-api/v1/device?deviceIds=SN%200042%2FB');
     expect(sent.headers['content-type']).toBe('application/json');
-    expect(sent.headers.authorization).toBe(`Bearer ${session.access_token}`);
+    expectBearer(sent, session.access_token);
 
     expect(await deviceLookup(rest, new ConstantsProviderProduction(), 'NO-SUCH-DEVICE')).toEqual({
       ok: true,
@@ -312,7 +323,7 @@ describe('the five calls', () => {
     expect(sent.method).toBe('PUT');
     expect(sent.body).toBe('[{"deviceId":"SEN-ACT-001","params":{"forcefully":false}}]');
     expect(sent.headers['content-type']).toBe('application/json');
-    expect(sent.headers.authorization).toBe(`Bearer ${session.access_token}`);
+    expectBearer(sent, session.access_token);
     expect(emu.requests().some((r) => r.method === 'OPTIONS')).toBe(false);
   });
 });

@@ -5,3 +5,11 @@
  * background import settle at once.
  */
 import '../pages/login/id-token';
+
+/**
+ * The views' tests load Lit's development build, which announces itself on the error stream
+ * once per file ("Lit is in dev mode"). Expected, and so kept out of a passing run's output;
+ * Lit's other warnings still show.
+ */
+const lit = globalThis as { litIssuedWarnings?: Set<string> };
+(lit.litIssuedWarnings ??= new Set()).add('dev-mode');
