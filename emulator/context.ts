@@ -73,7 +73,10 @@ export type AppContext = Context<AppEnv>;
 
 /** What the routes share: the services' state and settings of this emulator run. */
 export interface EmulatorContext {
+  /** The key the provider signs with now. */
   readonly key: SigningKey;
+  /** The keys it publishes: the current one first, then the one before a rollover. */
+  publishedKeys(): readonly SigningKey[];
   readonly state: EmulatorState;
   readonly faults: FaultBook;
   /** The provider's sessions, by the id in their cookie; they end after a day. */

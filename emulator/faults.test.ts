@@ -47,6 +47,7 @@ const routes: Record<FaultRoute, () => Promise<Response>> = {
       { redirect: 'manual' },
     ),
   nativeclient: () => fetch(nativeRedirectOf(emu)),
+  keys: () => fetch(emu.deployment.environments.production.jwksUri),
 };
 const normal: Record<FaultRoute, number> = {
   groups: 200,
@@ -57,6 +58,7 @@ const normal: Record<FaultRoute, number> = {
   authorize: 200,
   logout: 302,
   nativeclient: 200,
+  keys: 200,
 };
 const names = Object.keys(routes) as FaultRoute[];
 

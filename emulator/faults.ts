@@ -7,6 +7,7 @@ export const FAULT_ROUTES = [
   'authorize',
   'logout',
   'nativeclient',
+  'keys',
 ] as const;
 
 export type FaultRoute = (typeof FAULT_ROUTES)[number];

@@ -104,7 +104,7 @@ export function requireToken(ctx: EmulatorContext, scope: ApiScope) {
       issuerOk: (iss: string) => ctx.issuerOk(iss, t),
     }));
     try {
-      const { claims, tenant } = await verifyAccessToken(ctx.key, match[1]!, tenants);
+      const { claims, tenant } = await verifyAccessToken(ctx.publishedKeys(), match[1]!, tenants);
       if (!grantsScope(claims, scope)) {
         return refuse(
           403,

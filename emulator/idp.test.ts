@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { createRemoteJWKSet, decodeJwt, jwtVerify } from 'jose';
+import { createRemoteJWKSet, decodeJwt, decodeProtectedHeader, jwtVerify } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SIGN_IN_LIFETIME_MS } from './limits';
 import { ENVIRONMENT_NAMES } from '../src/config/deployment';
@@ -460,5 +460,25 @@ describe('sign-out and a sign-in under way', () => {
       const res = await fetch(`${logoutUrl(stepped).split('&')[0]}`, { redirect: 'manual' });
       expect(res.status).toBe(400);
     });
+  });
+});
+
+describe('a key rollover', () => {
+  it('signs with a new key from then on, publishes both, and the APIs take tokens of both', async () => {
+    const before = await signIn(emu);
+    const keysAddress = emu.deployment.environments.production.jwksUri;
+    const oldKid = decodeProtectedHeader(before.idToken).kid;
+    await emu.rollKeys();
+    const after = await signIn(emu);
+    const newKid = decodeProtectedHeader(after.idToken).kid;
+    expect(newKid).not.toBe(oldKid);
+    const published = (await (await fetch(keysAddress)).json()) as { keys: { kid: string }[] };
+    expect(published.keys.map((k) => k.kid)).toEqual([newKid, oldKid]);
+    for (const { accessToken } of [before, after]) {
+      const res = await fetch(`${emu.url}/device-api/v1/device?deviceIds=GW-ACT-001`, {
+        headers: { authorization: `Bearer ${accessToken}` },
+      });
+      expect(res.status).toBe(200);
+    }
   });
 });

@@ -360,11 +360,12 @@ export function idpRoutes(ctx: EmulatorContext): Hono<AppEnv> {
     if (!tenantInfo(ctx, c.req.param('tenant') ?? '') || !policyOk(c)) {
       return jsonError(404, 'not_found', 'Unknown tenant or policy.');
     }
-    return c.json({ keys: [ctx.key.jwk] });
+    return c.json({ keys: ctx.publishedKeys().map((k) => k.jwk) });
   };
   // The provider publishes both forms: the policy in the path (B2C's own) or in "?p=".
-  app.on(['GET', 'OPTIONS'], '/:tenant/discovery/v2.0/keys', cors, keys);
-  app.on(['GET', 'OPTIONS'], '/:tenant/:policy/discovery/v2.0/keys', cors, keys);
+  const keysFault = withFault(ctx, 'keys', 'json');
+  app.on(['GET', 'OPTIONS'], '/:tenant/discovery/v2.0/keys', cors, keysFault, keys);
+  app.on(['GET', 'OPTIONS'], '/:tenant/:policy/discovery/v2.0/keys', cors, keysFault, keys);
 
   const configuration = (c: AppContext) => {
     const tenant = tenantInfo(ctx, c.req.param('tenant') ?? '');

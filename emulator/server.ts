@@ -44,7 +44,7 @@ import { loggedHeaders } from './request-log';
 import { loadSeed, type Seed } from './seed';
 import { EmulatorState } from './state';
 import { serveApp } from './static';
-import { createSigningKey, sign } from './tokens';
+import { createSigningKey, sign, type SigningKey } from './tokens';
 
 export type { Fault, FaultRoute } from './faults';
 export type { RecordedRequest } from './context';
@@ -117,6 +117,11 @@ export interface Emulator {
    * (wrong audience, expired, unknown user). Sign-in answers real tokens without this.
    */
   signToken(claims: JWTPayload): Promise<string>;
+  /**
+   * Rolls the signing keys over, as a tenant does: tokens are signed by a new key from now on,
+   * published beside the one before it.
+   */
+  rollKeys(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -167,7 +172,9 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   const quiet = options.quiet ?? false;
 
   const seed = loadSeed(options.seedPath);
-  const key = await createSigningKey();
+  // The key the provider signs with, and the one before the last rollover (still published).
+  let key = await createSigningKey();
+  let previousKey: SigningKey | undefined;
   const bulk = options.bulk ? validateBulk(seed, options.bulk) : {};
   const state = new EmulatorState(seed, options.activationDelayMs ?? 5000, bulk);
   const faults = new FaultBook();
@@ -192,7 +199,10 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   };
 
   const ctx: EmulatorContext = {
-    key,
+    get key() {
+      return key;
+    },
+    publishedKeys: () => (previousKey ? [key, previousKey] : [key]),
     state,
     faults,
     sessions,
@@ -354,6 +364,11 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     clearFaults: () => faults.clear(),
     requests,
     signToken: (claims) => sign(key, claims),
+    rollKeys: async () => {
+      const next = await createSigningKey();
+      previousKey = key;
+      key = next;
+    },
     close: () => {
       closing ??= (async () => {
         state.stopTimers();

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import {
   SignJWT,
+  decodeProtectedHeader,
   errors,
   exportJWK,
   generateKeyPair,
@@ -124,19 +125,22 @@ export interface TokenTenant {
 }
 
 /**
- * Checks a bearer token as a resource server of the platform does: an RS256 signature with the
- * emulator's key; "exp" present and not past ("nbf" not ahead); an access token for the API
+ * Checks a bearer token as a resource server of the platform does: an RS256 signature by one of
+ * the keys the provider publishes; "exp" present and not past ("nbf" not ahead); an access token for the API
  * (one tenant's API audience, and the "scp" claim, which no identity token carries), never an
  * identity token; the issuer of that same tenant; a user. Answers the claims and the tenant,
  * or throws a TokenError.
  */
 export async function verifyAccessToken<T extends TokenTenant>(
-  key: SigningKey,
+  keys: readonly SigningKey[],
   token: string,
   tenants: readonly T[],
 ): Promise<{ claims: JWTPayload; tenant: T }> {
   let payload: JWTPayload;
   try {
+    // The published key the token names; any other, for a token that names none of them.
+    const { kid } = decodeProtectedHeader(token);
+    const key = keys.find((k) => k.kid === kid) ?? keys[0]!;
     ({ payload } = await jwtVerify(token, key.publicKey, {
       algorithms: ['RS256'],
       requiredClaims: ['exp', 'iss', 'aud'],

@@ -54,7 +54,7 @@ export async function accessTokenOf(t: TestTenant, claims: JWTPayload = {}): Pro
     .sign(t.privateKey);
 }
 
-/** The claims of a good identity token for this access token and nonce. */
+/** The claims of a good identity token for this access token and nonce ("sub" the oid given). */
 export function idClaims(
   t: TestTenant,
   accessToken: string,
@@ -70,6 +70,8 @@ export function idClaims(
     exp: iat + 3600,
     nonce,
     at_hash: atHash(accessToken),
+    // The subject: the user's object id, as the platform's provider writes it.
+    sub: typeof claims.oid === 'string' ? claims.oid : 'test-subject',
     ...claims,
   };
 }

@@ -10,7 +10,7 @@ import {
   unsignedIdToken,
   type TestTenant,
 } from '../../testing/sign-in-tokens';
-import { accessTokenHash, CLOCK_SKEW_SECONDS, verifySignInAnswer } from './id-token';
+import { accessTokenHash, CLOCK_SKEW_SECONDS, verifySignInAnswer, type Refusal } from './id-token';
 import type { SigningKeySet } from './signing-keys';
 
 const ISSUER = 'https://login.example-platform.com/74c14495-5f41-415d-b4d9-d8dfa4e1b120/v2.0/';
@@ -54,7 +54,21 @@ describe('verifying the sign-in answer', () => {
   });
 
   it.each<[string, () => Promise<Answer>]>([
-    ['an audience list that holds the client id', withClaims({ aud: ['other-app', CLIENT_ID] })],
+    [
+      'an audience list that holds the client id, with the client id as authorised party',
+      withClaims({ aud: ['other-app', CLIENT_ID], azp: CLIENT_ID }),
+    ],
+    ['an audience list of the client id alone', withClaims({ aud: [CLIENT_ID] })],
+    [
+      'the subject the access token names too',
+      async () => {
+        const withSub = await accessTokenOf(tenant, { ...USER, sub: USER.oid });
+        return {
+          accessToken: withSub,
+          idToken: await signIdToken(tenant, idClaims(tenant, withSub, NONCE, USER)),
+        };
+      },
+    ],
     ['the client id as authorised party', withClaims({ azp: CLIENT_ID })],
     ['an expiry just past, within the skew', withClaims({ exp: now() - CLOCK_SKEW_SECONDS + 30 })],
     [
@@ -74,6 +88,31 @@ describe('verifying the sign-in answer', () => {
     ['no issuer', withClaims({ iss: undefined })],
     ['another audience', withClaims({ aud: '11111111-2222-4333-8444-555555555555' })],
     ['an audience list without the client id', withClaims({ aud: ['a', 'b'] })],
+    [
+      'an audience list with the client id but no authorised party',
+      withClaims({ aud: ['other-app', CLIENT_ID] }),
+    ],
+    [
+      'an audience list with another authorised party',
+      withClaims({ aud: ['other-app', CLIENT_ID], azp: 'other-app' }),
+    ],
+    ['no subject', withClaims({ sub: undefined })],
+    ['an empty subject', withClaims({ sub: '' })],
+    ['a subject that is no text', withClaims({ sub: 42 } as unknown as JWTPayload)],
+    [
+      'another subject than the access token',
+      async () => {
+        const withSub = await accessTokenOf(tenant, { ...USER, sub: USER.oid });
+        return {
+          accessToken: withSub,
+          idToken: await signIdToken(
+            tenant,
+            idClaims(tenant, withSub, NONCE, { ...USER, sub: 'someone-else' }),
+          ),
+        };
+      },
+    ],
+    ['no subject and no user id', withClaims({ sub: undefined, oid: undefined })],
     ['no audience', withClaims({ aud: undefined })],
     ['another authorised party', withClaims({ azp: 'other-app' })],
     ['an expiry past the skew', withClaims({ exp: now() - CLOCK_SKEW_SECONDS - 30 })],
@@ -163,6 +202,54 @@ describe('verifying the sign-in answer', () => {
     const reason = result.ok ? '' : result.reason;
     for (const secret of [NONCE, USER.oid, USER.name, accessToken])
       expect(reason).not.toContain(secret);
+  });
+
+  it.each<
+    [string, () => Promise<Answer>, { code?: string; clock?: boolean; unknownKey?: boolean }]
+  >([
+    ['an expiry past the skew', withClaims({ exp: now() - 3600 }), { code: 'ID-EXP', clock: true }],
+    [
+      'an issue time ahead past the skew',
+      withClaims({ iat: now() + CLOCK_SKEW_SECONDS + 60 }),
+      { code: 'ID-IAT', clock: true },
+    ],
+    [
+      'a start ahead past the skew',
+      withClaims({ nbf: now() + CLOCK_SKEW_SECONDS + 60 }),
+      { code: 'ID-NBF', clock: true },
+    ],
+    ['no expiry', withClaims({ exp: undefined }), { code: 'ID-EXP', clock: false }],
+    [
+      'an expiry that is no number',
+      withClaims({ exp: 'soon' } as unknown as JWTPayload),
+      { clock: false },
+    ],
+    ['another audience', withClaims({ aud: 'someone' }), { code: 'ID-AUD', clock: false }],
+    [
+      'several audiences without an authorised party',
+      withClaims({ aud: ['other-app', CLIENT_ID] }),
+      { code: 'ID-AZP' },
+    ],
+    ['no subject', withClaims({ sub: undefined }), { code: 'ID-SUB' }],
+    ['another nonce', withClaims({ nonce: 'other' }), { code: 'ID-NONCE' }],
+    [
+      'a key id the tenant does not publish',
+      async () => ({
+        idToken: await signIdToken(tenant, idClaims(tenant, accessToken, NONCE, USER), {
+          kid: 'rolled-over',
+        }),
+      }),
+      { code: 'ID-KEY', unknownKey: true },
+    ],
+  ])('names why it refused %s, with a short code', async (_what, answer, expected) => {
+    const result = (await verify(await answer())) as Refusal;
+    expect(result.ok).toBe(false);
+    expect(result.code).toMatch(/^[A-Z]+-[A-Z0-9]+$/);
+    expect({
+      code: result.code,
+      clock: result.clock === true,
+      unknownKey: result.unknownKey === true,
+    }).toMatchObject(expected);
   });
 
   it('computes at_hash as the left half of the SHA-256 of the access token', async () => {

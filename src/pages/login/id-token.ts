@@ -23,12 +23,28 @@ export interface SignInTokens {
 }
 
 /**
- * The verdict. `unknownKey` marks a token signed under a key id the key set lacks: the tenant
- * may have rolled its keys over since they were fetched.
+ * Why an answer was refused, for the technician and for support. `code` is short and names no
+ * value of a token (the panel shows it, the log carries it); `clock` marks a refusal by the
+ * token's times, which a phone clock more than the skew off the provider's explains;
+ * `unknownKey` a token signed under a key id the key set lacks (the tenant may have rolled its
+ * keys over since they were fetched).
  */
-export type Verification = { ok: true } | { ok: false; reason: string; unknownKey?: true };
+export interface Refusal {
+  ok: false;
+  reason: string;
+  code: string;
+  clock?: true;
+  unknownKey?: true;
+}
 
-const refuse = (reason: string): Verification => ({ ok: false, reason });
+export type Verification = { ok: true } | Refusal;
+
+const refuse = (code: string, reason: string, more: Partial<Refusal> = {}): Refusal => ({
+  ok: false,
+  reason,
+  code,
+  ...more,
+});
 
 /** "at_hash" for RS256: the left half of the access token's SHA-256, in base64url. */
 export async function accessTokenHash(accessToken: string): Promise<string> {
@@ -36,30 +52,57 @@ export async function accessTokenHash(accessToken: string): Promise<string> {
   return base64url.encode(new Uint8Array(digest).slice(0, 16));
 }
 
-/** Why jose refused a token, in words that name no value of it. */
-function describe(error: unknown): string {
-  if (error instanceof errors.JWTExpired) return 'the identity token has expired';
-  if (error instanceof errors.JWTClaimValidationFailed) {
-    return `the identity token's "${error.claim}" claim is missing or not valid`;
+/** The code of a refusal by each checked claim. */
+const CLAIM_CODES: Readonly<Record<string, string>> = {
+  iss: 'ID-ISS',
+  aud: 'ID-AUD',
+  sub: 'ID-SUB',
+  exp: 'ID-EXP',
+  iat: 'ID-IAT',
+  nbf: 'ID-NBF',
+  nonce: 'ID-NONCE',
+  at_hash: 'ID-HASH',
+};
+
+/** The claims whose failed check a phone clock off the provider's explains. */
+const TIME_CLAIMS = new Set(['exp', 'nbf', 'iat']);
+
+/** Why jose refused a token, in words and a code that name no value of it. */
+function describe(error: unknown): Refusal {
+  if (error instanceof errors.JWTExpired) {
+    return refuse('ID-EXP', 'the identity token has expired', { clock: true });
   }
-  if (error instanceof errors.JOSEAlgNotAllowed)
-    return 'the identity token is not signed with RS256';
+  if (error instanceof errors.JWTClaimValidationFailed) {
+    const reason = `the identity token's "${error.claim}" claim is missing or not valid`;
+    const code = CLAIM_CODES[error.claim] ?? 'ID-CLAIM';
+    // A time that is there but out of range, not one that is missing or no number.
+    const clock = TIME_CLAIMS.has(error.claim) && error.reason === 'check_failed';
+    return refuse(code, reason, clock ? { clock: true } : {});
+  }
+  if (error instanceof errors.JOSEAlgNotAllowed) {
+    return refuse('ID-ALG', 'the identity token is not signed with RS256');
+  }
   if (error instanceof errors.JWKSNoMatchingKey) {
-    return 'the identity token is not signed by a key of the tenant';
+    return refuse('ID-KEY', 'the identity token is not signed by a key of the tenant', {
+      unknownKey: true,
+    });
   }
   if (error instanceof errors.JWSSignatureVerificationFailed) {
-    return 'the identity token signature is not valid';
+    return refuse('ID-SIG', 'the identity token signature is not valid');
   }
-  if (error instanceof errors.JWKSInvalid) return 'the signing keys are not a valid key set';
-  return 'the identity token is not a valid signed token';
+  if (error instanceof errors.JWKSInvalid) {
+    return refuse('KEY-SET', 'the signing keys are not a valid key set');
+  }
+  return refuse('ID-FORM', 'the identity token is not a valid signed token');
 }
 
 /**
  * Verifies the answer before anything of it is used: the identity token's RS256 signature
  * against the tenant's keys (never "none" or an HMAC); "iss" the tenant's issuer; "aud" holding
- * the client id (and "azp", when present, the client id); "exp" ahead and "iat"/"nbf" not ahead,
- * each within the clock skew; "nonce" the one sent; "at_hash" matching the access token; and,
- * where both tokens carry "oid", the same user. Answers why it refused, without token values.
+ * the client id, and "azp" the client id when present or when "aud" lists several audiences;
+ * "sub" present; "exp" ahead and "iat"/"nbf" not ahead, each within the clock skew; "nonce" the
+ * one sent; "at_hash" matching the access token; and, where both tokens carry "sub", or both
+ * carry "oid", the same value. Answers why it refused, without token values.
  */
 export async function verifySignInAnswer(
   tokens: SignInTokens,
@@ -77,24 +120,34 @@ export async function verifySignInAnswer(
       audience: tenant.clientId,
       clockTolerance: CLOCK_SKEW_SECONDS,
       currentDate: new Date(nowMs),
-      requiredClaims: ['iss', 'aud', 'exp', 'iat', 'nonce', 'at_hash'],
+      requiredClaims: ['iss', 'sub', 'aud', 'exp', 'iat', 'nonce', 'at_hash'],
     }));
   } catch (error) {
-    if (error instanceof errors.JWKSNoMatchingKey) {
-      return { ok: false, reason: describe(error), unknownKey: true };
-    }
-    return refuse(describe(error));
+    return describe(error);
   }
   const now = nowMs / 1000;
   if (typeof claims.iat !== 'number' || claims.iat > now + CLOCK_SKEW_SECONDS) {
-    return refuse('the identity token was issued in the future');
+    return refuse('ID-IAT', 'the identity token was issued in the future', {
+      ...(typeof claims.iat === 'number' ? { clock: true as const } : {}),
+    });
+  }
+  if (typeof claims.sub !== 'string' || claims.sub === '') {
+    return refuse('ID-SUB', 'the identity token names no subject');
+  }
+  // Several audiences: the party it was issued to must be named, and be this app.
+  if (Array.isArray(claims.aud) && claims.aud.length > 1 && claims.azp === undefined) {
+    return refuse(
+      'ID-AZP',
+      'the identity token has several audiences and names no authorised party',
+    );
   }
   if (claims.azp !== undefined && claims.azp !== tenant.clientId) {
-    return refuse('the identity token was issued to another party');
+    return refuse('ID-AZP', 'the identity token was issued to another party');
   }
-  if (claims.nonce !== nonce) return refuse('the identity token is not for this sign-in');
+  if (claims.nonce !== nonce)
+    return refuse('ID-NONCE', 'the identity token is not for this sign-in');
   if (claims.at_hash !== (await accessTokenHash(tokens.accessToken))) {
-    return refuse('the access token is not the one the identity token names');
+    return refuse('ID-HASH', 'the access token is not the one the identity token names');
   }
   // The access token is for the API, not for the app: bound by "at_hash", and only read. One
   // whose payload cannot be read is the sign-in screen's to refuse.
@@ -104,8 +157,14 @@ export async function verifySignInAnswer(
   } catch {
     // nothing to compare
   }
-  if (claims.oid !== undefined && access.oid !== undefined && claims.oid !== access.oid) {
-    return refuse('the two tokens name different users');
+  for (const claim of ['sub', 'oid'] as const) {
+    if (
+      claims[claim] !== undefined &&
+      access[claim] !== undefined &&
+      claims[claim] !== access[claim]
+    ) {
+      return refuse('ID-USER', `the two tokens name different users ("${claim}")`);
+    }
   }
   return { ok: true };
 }

@@ -30,7 +30,7 @@ import {
   type TestTenant,
 } from '../../testing/sign-in-tokens';
 import { authorizeAddress } from './authorize';
-import { getParam, LoginPage, SESSION_TIMEOUT_MS } from './login.page';
+import { CLOCK_HINT, getParam, LoginPage, NETWORK_HINT, SESSION_TIMEOUT_MS } from './login.page';
 
 const b64url = (text: string): string => Buffer.from(text).toString('base64url');
 const jwt = (payload: unknown): string =>
@@ -689,14 +689,32 @@ describe('an answer that cannot be verified', () => {
     (changes: Record<string, unknown>) =>
     (win: FakeWindow): Promise<string> =>
       signIdToken(tenant, { ...idClaims(tenant, ACCESS_TOKEN, sent(win).nonce, USER), ...changes });
-  const cases: [string, (win: FakeWindow) => Promise<string | null>, (http: FakeHttp) => void][] = [
-    ['no identity token', () => Promise.resolve(null), asPublished],
-    ['an identity token that is no token', () => Promise.resolve('garbage'), asPublished],
+  const support = (code: string) => `Contact support (code ${code})`;
+  /** Keys that fail this way twice: as the window opens, and when fetched again at the answer. */
+  const keysFailing =
+    (answer: Parameters<FakeHttp['on']>[1]) =>
+    (http: FakeHttp): void =>
+      void http.on((r) => r.url === PRODUCTION.jwksUri, answer, 2);
+  const goodIdToken = (win: FakeWindow) => redirectFor(win).then((a) => getParam('id_token', a)!);
+  const cases: [
+    string,
+    (win: FakeWindow) => Promise<string | null>,
+    (http: FakeHttp) => void,
+    string,
+  ][] = [
+    ['no identity token', () => Promise.resolve(null), asPublished, support('ID-FORM')],
+    [
+      'an identity token that is no token',
+      () => Promise.resolve('garbage'),
+      asPublished,
+      support('ID-FORM'),
+    ],
     [
       'an unsigned identity token ("none")',
       (win) =>
         Promise.resolve(unsignedIdToken(idClaims(tenant, ACCESS_TOKEN, sent(win).nonce, USER))),
       asPublished,
+      support('ID-ALG'),
     ],
     [
       'a forged identity token, signed by another key',
@@ -707,41 +725,64 @@ describe('an answer that cannot be verified', () => {
         });
       },
       asPublished,
+      support('ID-SIG'),
     ],
-    ['another nonce', signed({ nonce: 'not-the-nonce' }), asPublished],
-    ['a foreign issuer', signed({ iss: new ConstantsProviderStaging().issuer }), asPublished],
-    ['another audience', signed({ aud: new ConstantsProviderStaging().clientId }), asPublished],
-    ['an expired identity token', signed({ exp: 1_000_000 }), asPublished],
+    ['another nonce', signed({ nonce: 'not-the-nonce' }), asPublished, support('ID-NONCE')],
+    [
+      'a foreign issuer',
+      signed({ iss: new ConstantsProviderStaging().issuer }),
+      asPublished,
+      support('ID-ISS'),
+    ],
+    [
+      'another audience',
+      signed({ aud: new ConstantsProviderStaging().clientId }),
+      asPublished,
+      support('ID-AUD'),
+    ],
+    [
+      'several audiences and no authorised party',
+      signed({ aud: [new ConstantsProviderStaging().clientId, PRODUCTION.clientId] }),
+      asPublished,
+      support('ID-AZP'),
+    ],
+    ['no subject', signed({ sub: undefined }), asPublished, support('ID-SUB')],
+    ['an expired identity token', signed({ exp: 1_000_000 }), asPublished, CLOCK_HINT],
+    [
+      'an identity token issued ten minutes ahead of the phone',
+      signed({ iat: Math.floor(Date.now() / 1000) + 600 }),
+      asPublished,
+      CLOCK_HINT,
+    ],
     [
       'the at_hash of another access token',
       signed({ at_hash: 'AAAAAAAAAAAAAAAAAAAAAA' }),
       asPublished,
+      support('ID-HASH'),
     ],
     [
       'signing keys that cannot be fetched',
-      (win) => redirectFor(win).then((a) => getParam('id_token', a)!),
-      (http) => http.on((r) => r.url === PRODUCTION.jwksUri, respond(503, 'down'), 1),
+      goodIdToken,
+      keysFailing(respond(503, 'down')),
+      support('KEY-503'),
     ],
     [
       'signing keys that are no key set',
-      (win) => redirectFor(win).then((a) => getParam('id_token', a)!),
-      (http) => http.on((r) => r.url === PRODUCTION.jwksUri, respond(200, '<html>'), 1),
+      goodIdToken,
+      keysFailing(respond(200, '<html>')),
+      support('KEY-JSON'),
     ],
     [
       'no answer for the signing keys',
-      (win) => redirectFor(win).then((a) => getParam('id_token', a)!),
-      (http) =>
-        http.on(
-          (r) => r.url === PRODUCTION.jwksUri,
-          { kind: 'network-error', message: 'offline' },
-          1,
-        ),
+      goodIdToken,
+      keysFailing({ kind: 'network-error', message: 'offline' }),
+      NETWORK_HINT,
     ],
   ];
 
   it.each(cases)(
-    '%s: the window closes, the panel says so, and "Sign in" starts again',
-    async (_what, idToken, keys) => {
+    '%s: the window closes, the panel says so and what to do, and "Sign in" starts again',
+    async (_what, idToken, keys, hint) => {
       const fake: FakePlatform = createFakePlatform();
       const { session, pushes, page } = setup({ buildstat: 1 }, { platform: fake, keys });
       await flush();
@@ -756,21 +797,28 @@ describe('an answer that cannot be verified', () => {
       expect(session.user_name).toBeUndefined();
       expect(vi.getTimerCount()).toBe(0);
       expect(fake.alerts.shown).toHaveLength(0);
-      const refusal = fake.log.texts.find((l) => l.startsWith('Sign-in refused: '));
+      expect(page.problemText).toBe('The answer of the sign-in could not be verified.');
+      expect(page.problemHint).toBe(hint);
+      const refusal = fake.log.texts.find((l) => l.startsWith('Sign-in refused ['));
       expect(refusal).toBeDefined();
       expect(refusal).not.toContain(sent(win).nonce);
       expect(refusal).not.toContain(USER.oid);
+      // The code on the panel is the one support finds in the log.
+      const code = /\(code ([A-Z0-9-]+)\)$/.exec(hint)?.[1];
+      if (code !== undefined)
+        expect(refusal).toMatch(new RegExp(`^Sign-in refused \\[${code}\\]: `));
 
       // "Sign in": a new request; the keys are fetched again only if they could not be.
       page.signInAgain();
       await flush();
+      expect(page.problemHint).toBeUndefined();
       const next = fake.browser.last!;
       expect(next).not.toBe(win);
       next.emit({ type: 'loadstop', url: await redirectFor(next) });
       await accepted(pushes);
       expect(session.user_name).toBe(USER.name);
-      // Keys are fetched once a run; only a fetch that failed is tried again.
-      expect(keyRequests(fake.http)).toHaveLength(keys === asPublished ? 1 : 2);
+      // Keys are fetched once a run; keys that failed, at once again and at the next sign-in.
+      expect(keyRequests(fake.http)).toHaveLength(keys === asPublished ? 1 : 3);
     },
   );
 });
@@ -809,25 +857,59 @@ describe("the tenant's signing keys", () => {
     expect(keyRequests(fake.http)).toHaveLength(1);
   });
 
-  it('are fetched again at the next sign-in when a token names a key they lack (a rollover)', async () => {
-    const { fake, page, pushes } = setup();
-    await flush();
+  /** A tenant that rolled its keys over: tokens signed by its new key, under a new key id. */
+  async function rolledOver() {
     const rolled = await createTestTenant(PRODUCTION.issuer, PRODUCTION.clientId, 'test-key-2');
-    const first = fake.browser.last!;
     const token = await accessTokenOf(rolled, USER);
     const byNewKey = async (win: FakeWindow) =>
       redirectFor(win, {
         token,
         idToken: await signIdToken(rolled, idClaims(rolled, token, sent(win).nonce, USER)),
       });
-    first.emit({ type: 'loadstop', url: await byNewKey(first) });
-    await stopped(page, 'unverified-answer');
-    // The tenant now publishes the new key.
-    fake.http.on((r) => r.url === PRODUCTION.jwksUri, respond(200, rolled.keys));
-    page.signInAgain();
+    return { rolled, byNewKey };
+  }
+
+  it('are fetched again at once when a token names a key they lack (a rollover): one sign-in does', async () => {
+    const { fake, pushes, session } = setup();
     await flush();
-    const next = fake.browser.last!;
-    next.emit({ type: 'loadstop', url: await byNewKey(next) });
+    const { rolled, byNewKey } = await rolledOver();
+    // The run holds the old keys; the tenant publishes the new one since.
+    fake.http.on((r) => r.url === PRODUCTION.jwksUri, respond(200, rolled.keys));
+    const win = fake.browser.last!;
+    win.emit({ type: 'loadstop', url: await byNewKey(win) });
+    await accepted(pushes);
+    expect(session.user_name).toBe(USER.name);
+    expect(keyRequests(fake.http)).toHaveLength(2);
+  });
+
+  it('refuse the answer when the keys fetched again still lack its key, fetching once only', async () => {
+    const { fake, page, pushes } = setup();
+    await flush();
+    const { byNewKey } = await rolledOver();
+    const win = fake.browser.last!;
+    win.emit({ type: 'loadstop', url: await byNewKey(win) });
+    await stopped(page, 'unverified-answer');
+    expect(pushes).toHaveLength(0);
+    expect(page.problemHint).toBe('Contact support (code ID-KEY)');
+    expect(keyRequests(fake.http)).toHaveLength(2);
+  });
+
+  it('are fetched again at once when they could not be as the window opened', async () => {
+    const { fake, pushes } = setup(
+      { buildstat: 1 },
+      {
+        keys: (http) =>
+          void http.on(
+            (r) => r.url === PRODUCTION.jwksUri,
+            { kind: 'network-error', message: 'offline' },
+            1,
+          ),
+      },
+    );
+    await flush();
+    const win = fake.browser.last!;
+    // The network is back by the time the technician has signed in.
+    win.emit({ type: 'loadstop', url: await redirectFor(win) });
     await accepted(pushes);
     expect(keyRequests(fake.http)).toHaveLength(2);
   });

@@ -1,4 +1,3 @@
-import { isPlainObject } from '../../api/json';
 import {
   ConstantsProviderProduction,
   ConstantsProviderStaging,
@@ -17,9 +16,14 @@ import { redactAddress, redactAddressesIn } from '../../platform/redact-address'
 import { accessScopeText, authorizeAddress, drawNonce } from './authorize';
 import { importWithRetry } from '../../platform/module-retry';
 import { fetchSigningKeys, type SigningKeysOutcome } from './signing-keys';
+import { padBase64, readUserClaims } from './access-token';
 
 /** The verification of the answer, with the JOSE library: loaded when a sign-in starts. */
 type Verifier = typeof import('./id-token');
+
+/** The outcome of verifying an answer: taken, or refused with why (see Refusal). */
+type Verdict =
+  { ok: true } | { ok: false; reason: string; code: string; clock?: true; unreachable?: true };
 
 // ---------------------------------------------------------------------------------------------
 // Pure helpers (exported so that they can be tested on their own)
@@ -53,83 +57,6 @@ export function getParam(name: string, address: string): string | undefined {
   return undefined;
 }
 
-/** The text with "=" appended until its length is a multiple of 4. */
-export function padBase64(text: string): string {
-  return text + '='.repeat((4 - (text.length % 4)) % 4);
-}
-
-const BASE64_DIGITS = new Map<string, number>(
-  [...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'].map((c, i) => [c, i]),
-);
-BASE64_DIGITS.set('+', 62).set('-', 62).set('/', 63).set('_', 63);
-
-/**
- * Base64 to bytes, taking "-" and "_" like "+" and "/". The text must be padded to a multiple
- * of 4; undefined for any other letter, misplaced "=" or an impossible length.
- */
-export function decodeBase64(padded: string): Uint8Array | undefined {
-  if (padded.length % 4 !== 0) return undefined;
-  const body = padded.replace(/={1,2}$/, '');
-  if (body.length % 4 === 1) return undefined;
-  const out = new Uint8Array(Math.floor((body.length * 3) / 4));
-  let bits = 0;
-  let held = 0;
-  let n = 0;
-  for (const c of body) {
-    const d = BASE64_DIGITS.get(c);
-    if (d === undefined) return undefined;
-    bits = (bits << 6) | d;
-    held += 6;
-    if (held >= 8) {
-      held -= 8;
-      out[n++] = (bits >> held) & 0xff;
-    }
-  }
-  return out;
-}
-
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
-/**
- * The payload of a JSON Web Token: three segments joined by ".", the second a JSON object in
- * base64url form (with or without padding) whose bytes are UTF-8. Undefined when any of this
- * does not hold.
- */
-export function decodeTokenPayload(token: string): Record<string, unknown> | undefined {
-  const segments = token.split('.');
-  if (segments.length !== 3) return undefined;
-  const bytes = decodeBase64(padBase64(segments[1] ?? ''));
-  if (!bytes) return undefined;
-  let text: string;
-  try {
-    text = strictUtf8.decode(bytes);
-  } catch {
-    return undefined;
-  }
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  return isPlainObject(value) ? value : undefined;
-}
-
-export interface UserClaims {
-  oid: string;
-  name: string;
-}
-
-/** The user's id ("oid") and display name ("name") from an access token; both must be text. */
-export function readUserClaims(token: string): UserClaims | undefined {
-  const payload = decodeTokenPayload(token);
-  if (!payload) return undefined;
-  const { oid, name } = payload;
-  if (typeof oid !== 'string' || oid === '' || typeof name !== 'string' || name === '')
-    return undefined;
-  return { oid, name };
-}
-
 // ---------------------------------------------------------------------------------------------
 // The screen
 
@@ -157,6 +84,11 @@ export const PROBLEM_TEXTS: Readonly<Record<LoginProblem, string>> = {
   'provider-error': 'The identity provider did not sign you in.',
   refused: 'The sign-in answer was refused.',
 };
+
+/** Under a refusal whose token times are off by more than the allowed skew. */
+export const CLOCK_HINT = "Check the phone's date and time";
+/** Under a refusal because the tenant's signing keys could not be reached. */
+export const NETWORK_HINT = "Check the phone's network connection";
 
 /** The most of the identity provider's own error text that the panel shows. */
 export const PROVIDER_ERROR_CHARS = 200;
@@ -196,6 +128,11 @@ export class LoginPage extends PageState {
   problem: LoginProblem | undefined;
   /** The identity provider's own words for a refusal, when it gave any. */
   problemDetail: string | undefined;
+  /**
+   * For a refused answer, the line under the panel's sentence that says what can be done: the
+   * phone's clock, the network, or support with the code the diagnostic log carries too.
+   */
+  problemHint: string | undefined;
 
   /** State and nonce of the authorize request in flight; gone once a redirect is accepted. */
   private state: string | undefined;
@@ -317,6 +254,7 @@ export class LoginPage extends PageState {
     }
     this.problem = undefined;
     this.problemDetail = undefined;
+    this.problemHint = undefined;
     this.changed();
     this.platformBuilding();
   }
@@ -450,33 +388,34 @@ export class LoginPage extends PageState {
     const idToken = getParam('id_token', address) ?? '';
     void this.verify({ idToken, accessToken: token }, nonce).then((verdict) => {
       if (this.phase !== 'verifying' || this.window !== win) return;
-      if (!verdict.ok) return this.onUnverifiedAnswer(verdict.reason);
+      if (!verdict.ok) return this.onUnverifiedAnswer(verdict);
       this.accept(address, token);
     });
   }
 
   /**
    * Verifies the answer against the tenant's keys. Whatever goes wrong (the keys, the verifier's
-   * code, the tokens) refuses it: an answer is never taken unverified.
+   * code, the tokens) refuses it: an answer is never taken unverified. Keys that could not be
+   * fetched, or that lack the key the token names (the tenant rolled its keys over), are fetched
+   * again at once and the same answer is verified again, once.
    */
   private async verify(
     tokens: { idToken: string; accessToken: string },
     nonce: string,
-  ): Promise<{ ok: true } | { ok: false; reason: string; unknownKey?: true }> {
+  ): Promise<Verdict> {
+    const hadKeys = this.signingKeys !== undefined;
     this.prepareVerification();
     const verifier = this.verifier;
-    const signingKeys = this.signingKeys;
-    if (!hasProfile(this.constants) || !verifier || !signingKeys) {
-      return { ok: false, reason: 'no environment to verify it against' };
+    const held = this.signingKeys;
+    if (!hasProfile(this.constants) || !verifier || !held) {
+      return { ok: false, reason: 'no environment to verify it against', code: 'NO-ENV' };
     }
     const profile = this.constants;
-    try {
-      const [module, keys] = await Promise.all([verifier, signingKeys]);
-      if (!keys.ok) {
-        // The next sign-in fetches them again.
-        if (this.signingKeys === signingKeys) this.signingKeys = undefined;
-        return keys;
-      }
+    const attempt = async (
+      pending: Promise<SigningKeysOutcome>,
+    ): Promise<{ verdict: Verdict; again: boolean }> => {
+      const [module, keys] = await Promise.all([verifier, pending]);
+      if (!keys.ok) return { verdict: keys, again: true };
       const verdict = await module.verifySignInAnswer(
         tokens,
         profile,
@@ -484,14 +423,27 @@ export class LoginPage extends PageState {
         nonce,
         Date.now(),
       );
-      // Keys rolled over since they were fetched: the next sign-in fetches them again.
-      if (!verdict.ok && verdict.unknownKey && this.signingKeys === signingKeys) {
-        this.signingKeys = undefined;
+      return { verdict, again: !verdict.ok && verdict.unknownKey === true };
+    };
+    try {
+      let { verdict, again } = await attempt(held);
+      // Keys fetched just now for this answer are not fetched a second time.
+      if (again && hadKeys) {
+        if (this.signingKeys === held) {
+          this.signingKeys = fetchSigningKeys(this.services.platform.http, profile.jwksUri);
+        }
+        ({ verdict, again } = await attempt(this.signingKeys ?? held));
       }
+      // Still no keys that verify it: the next sign-in fetches them again.
+      if (again) this.signingKeys = undefined;
       return verdict;
     } catch (error) {
       if (this.verifier === verifier) this.verifier = undefined;
-      return { ok: false, reason: `the verification failed to run (${String(error)})` };
+      return {
+        ok: false,
+        reason: `the verification failed to run (${String(error)})`,
+        code: 'VERIFY-RUN',
+      };
     }
   }
 
@@ -521,9 +473,14 @@ export class LoginPage extends PageState {
     return getParam('state', address) === this.state;
   }
 
-  private onUnverifiedAnswer(reason: string): void {
-    this.services.platform.log.log(`Sign-in refused: ${reason}`);
+  private onUnverifiedAnswer(verdict: Extract<Verdict, { ok: false }>): void {
+    this.services.platform.log.log(`Sign-in refused [${verdict.code}]: ${verdict.reason}`);
     this.closeWindow();
+    this.problemHint = verdict.clock
+      ? CLOCK_HINT
+      : verdict.unreachable
+        ? NETWORK_HINT
+        : `Contact support (code ${verdict.code})`;
     this.stop('unverified-answer');
   }
 

@@ -37,6 +37,12 @@ page-login .login-reason {
   line-height: 1.4;
   overflow-wrap: anywhere;
 }
+page-login .login-hint {
+  margin: -8px 0 8px;
+  font-size: 1rem;
+  line-height: 1.4;
+  overflow-wrap: anywhere;
+}
 page-login ion-button.login-sign-in {
   width: 100%;
   height: 56px;
@@ -82,7 +88,10 @@ export class PageLoginView extends PageView<LoginPage> {
           ? nothing
           : html`<div class="login-panel" role="region" aria-labelledby="login-title">
               <h1 id="login-title">Device Activation</h1>
-              <p class="login-reason" role="status">${page?.problemText}</p>
+              <div role="status">
+                <p class="login-reason">${page?.problemText}</p>
+                ${page?.problemHint ? html`<p class="login-hint">${page.problemHint}</p>` : nothing}
+              </div>
               <ion-button class="login-sign-in" expand="block" @click=${() => page?.signInAgain()}>
                 Sign in
               </ion-button>

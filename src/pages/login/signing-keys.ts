@@ -6,7 +6,13 @@ export interface SigningKeySet {
   keys: Record<string, unknown>[];
 }
 
-export type SigningKeysOutcome = { ok: true; keys: SigningKeySet } | { ok: false; reason: string };
+/**
+ * The keys, or why there are none: `code` is short for support; `unreachable` marks a fetch
+ * that got no answer at all (no network, a timeout), which the technician can act on.
+ */
+export type SigningKeysOutcome =
+  | { ok: true; keys: SigningKeySet }
+  | { ok: false; reason: string; code: string; unreachable?: true };
 
 /**
  * Fetches a tenant's published signing keys through the run's HTTP client (so the run's
@@ -20,20 +26,29 @@ export async function fetchSigningKeys(
     .request({ method: 'GET', url: address, headers: {} })
     .catch((error: unknown): HttpOutcome => ({ kind: 'network-error', message: String(error) }));
   if (outcome.kind !== 'response') {
-    return { ok: false, reason: `the signing keys could not be fetched (${outcome.kind})` };
+    return {
+      ok: false,
+      reason: `the signing keys could not be fetched (${outcome.kind})`,
+      code: 'KEY-NET',
+      unreachable: true,
+    };
   }
   const { status, body } = outcome.response;
   if (status < 200 || status > 299) {
-    return { ok: false, reason: `the signing keys could not be fetched (status ${status})` };
+    return {
+      ok: false,
+      reason: `the signing keys could not be fetched (status ${status})`,
+      code: `KEY-${status}`,
+    };
   }
   let value: unknown;
   try {
     value = JSON.parse(body);
   } catch {
-    return { ok: false, reason: 'the signing keys are not JSON' };
+    return { ok: false, reason: 'the signing keys are not JSON', code: 'KEY-JSON' };
   }
   if (!isPlainObject(value) || !Array.isArray(value.keys) || !value.keys.every(isPlainObject)) {
-    return { ok: false, reason: 'the signing keys are not a key set' };
+    return { ok: false, reason: 'the signing keys are not a key set', code: 'KEY-SET' };
   }
   return { ok: true, keys: { keys: value.keys } };
 }
