@@ -87,7 +87,8 @@ function firstSteps(ctx: EmulatorContext): string {
   const user = seed.users.find((u) => u.groups.length > 0);
   for (const groupId of user?.groups ?? []) {
     const group = seed.groups.find((g) => g.id === groupId);
-    const inGroup = seed.devices.filter((d) => d.accountId === groupId);
+    // Ordinary devices only: none that joins late, never or fails.
+    const inGroup = seed.devices.filter((d) => d.accountId === groupId && !d.joining);
     const gateway = inGroup.find((d) => d.class === 'gateway' && d.status === 1);
     const sensor = inGroup.find((d) => d.class === 'sensor' && d.status === 1);
     const parent = inGroup.find((d) => d.class === 'gateway' && d.status === 3);
