@@ -75,8 +75,9 @@ describe('app page: referrer', () => {
     const p = await phone({ open: false });
     const referrers: string[] = [];
     p.page.on('request', (request) => {
+      // Playwright lists an empty "referer" for a request that sends none.
       const referrer = request.headers()['referer'];
-      if (referrer !== undefined) referrers.push(`${request.url()} from ${referrer}`);
+      if (referrer) referrers.push(`${request.url()} from ${referrer}`);
     });
     const t = new Technician(p);
     await p.open();
