@@ -13,22 +13,7 @@ const FLATS = ['0004A30B001C0530', '0004A30B001C0531', '0004A30B001C0532', '0004
 const BOILER_GATEWAY = '70B3D57ED0001A2B';
 const ACCOUNT = 'alpine district heating';
 
-/** The rows of the batch screen as a technician reads them: code, then the lines shown. */
-async function rows(t: Technician): Promise<Record<string, string>> {
-  return t
-    .screen('page-batch')
-    .locator('ion-item')
-    .evaluateAll((items) =>
-      Object.fromEntries(
-        items.map((item) => [
-          item.getAttribute('data-code') ?? '',
-          [...item.querySelectorAll('.batch-line')]
-            .map((line) => line.textContent?.replace(/\s+/g, ' ').trim() ?? '')
-            .join(' | '),
-        ]),
-      ),
-    );
-}
+const rows = (t: Technician) => t.batchRows();
 
 describe('scan several', () => {
   test('a run of labels read by the camera, activated together with one failure, and its report', async ({

@@ -223,6 +223,22 @@ export class Technician {
     await sheet.waitFor({ state: 'detached' });
   }
 
+  /** The rows of the batch screen as a technician reads them: code, then the lines shown. */
+  async batchRows(): Promise<Record<string, string>> {
+    return this.screen('page-batch')
+      .locator('ion-item')
+      .evaluateAll((items) =>
+        Object.fromEntries(
+          items.map((item) => [
+            item.getAttribute('data-code') ?? '',
+            [...item.querySelectorAll('.batch-line')]
+              .map((line) => line.textContent?.replace(/\s+/g, ' ').trim() ?? '')
+              .join(' | '),
+          ]),
+        ),
+      );
+  }
+
   /** The user menu's main button and its entries. */
   async openUserMenu(tag: 'page-home' | 'page-gateway' | 'page-batch'): Promise<Locator> {
     const menu = this.screen(tag).locator('user-menu');

@@ -1,10 +1,13 @@
 import type { DeviceRecord, DeviceUpdate } from '../api/records';
+import { otherGroupOf, type ChosenGroup } from './group';
 import { isRegisteredSensor } from './open';
 import { activationOffered } from './status';
 import { deviceUpdate } from './update-list';
 
 /** What "Activate" comes to for one device, as its device screen decides it when opened. */
 export type ActivationStep =
+  /** The device belongs to another group than the one chosen: nothing is offered. */
+  | { kind: 'other-group'; reason: string }
   /** The status offers no activation. */
   | { kind: 'not-offered' }
   /** A registered sensor with no gateway chosen: "Please select a gateway". */
@@ -13,15 +16,19 @@ export type ActivationStep =
 
 /**
  * The activation of a device in the status last read, with the gateway chosen for it (if
- * any). Only a registered sensor (status 1) has a gateway chooser and waits for a choice; any
- * other sensor is sent at once, with the chosen gateway's id when there is one; a gateway (or
- * any class but "sensor") never carries one.
+ * any), in the group chosen. A device of another group is offered nothing. Only a registered
+ * sensor (status 1) has a gateway chooser and waits for a choice; any other sensor is sent at
+ * once, with the chosen gateway's id when there is one; a gateway (or any class but "sensor")
+ * never carries one.
  */
 export function activationStep(
   device: DeviceRecord,
   status: unknown,
   gatewayId: string | undefined,
+  chosen: ChosenGroup,
 ): ActivationStep {
+  const other = otherGroupOf(device, chosen);
+  if (other) return { kind: 'other-group', reason: other.message };
   if (!activationOffered(status)) return { kind: 'not-offered' };
   const isSensor = device.class === 'sensor';
   if (gatewayId === undefined && isRegisteredSensor({ ...device, status: status as number })) {

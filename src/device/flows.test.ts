@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceRecord } from '../api/records';
-import { BatchPage } from '../pages/batch/batch.page';
+import { BATCH_TEXT, BatchPage } from '../pages/batch/batch.page';
 import { GatewayPage } from '../pages/gateway/gateway.page';
 import { HomePage } from '../pages/home/home.page';
 import { respond } from '../platform/fake';
@@ -9,7 +9,8 @@ import { createHarness, flush, makeDevice, signIn, type Harness } from '../testi
 /**
  * The single flow (scan, device screen, "Activate Device") and the batch flow (scan several,
  * "Activate all") must decide alike for the same device: the status they read, whether they
- * offer an activation, the request they send, and the status they read a second later.
+ * offer an activation, the request they send, and the status they read a second later; a
+ * device of another group than the one chosen is offered and sent nothing in either.
  */
 
 const ACTIVATE_PATH = '/device/activate/account/acc-north';
@@ -94,6 +95,25 @@ function sent(
   };
 }
 
+/** The groups the technician has; the chosen one is "acc-north". */
+const GROUPS = [
+  { id: 'acc-north', name: 'North field' },
+  { id: 'acc-harbor', name: 'Harbor Water Board' },
+];
+const HARBOR =
+  'This device belongs to another group: Harbor Water Board (acc-harbor). Choose that group to work on it.';
+const FOREIGN = 'This device belongs to another group: acc-far. It is not one of your groups.';
+
+/** A device whose record names another account: neither flow offers or sends anything. */
+function ofAnotherGroup(cls: string, status: number, accountId: string, message: string): Case {
+  return {
+    name: `${cls} in ${status} of ${accountId}`,
+    device: { ...device(cls, status), accountId },
+    choose: true,
+    expected: { label: LABELS[status] ?? UNKNOWN, activation: message },
+  };
+}
+
 const CASES: Case[] = [
   // A registered sensor waits for its gateway; numeric texts are the numbers they spell.
   ...[1, '1', ' 1 '].flatMap((status) => [
@@ -115,6 +135,12 @@ const CASES: Case[] = [
   ...['sensor', 'gateway', 'thermostat'].flatMap((cls) =>
     [2, 3, 4, 5, 9, 20, 21, '3', ' 5', '20', 'one', ''].map((status) => untouched(cls, status)),
   ),
+  // A device of another group, whatever its class and status, and whether or not the
+  // technician has that group.
+  ...['sensor', 'gateway'].flatMap((cls) =>
+    [1, 3, 6].map((status) => ofAnotherGroup(cls, status, 'acc-harbor', HARBOR)),
+  ),
+  ofAnotherGroup('sensor', 1, 'acc-far', FOREIGN),
 ];
 
 beforeEach(() => {
@@ -130,6 +156,7 @@ async function signedIn(d: DeviceRecord): Promise<Harness> {
   await flush(30);
   signIn(h);
   h.session.accountId = 'acc-north';
+  h.session.groups = GROUPS;
   h.fake.http.on(LOOKUP_PATH, respond(200, []));
   h.fake.http.on(`${LOOKUP_PATH}${encodeURIComponent(d.deviceId)}`, respond(200, [d]));
   h.fake.http.on('/gateways/activated', respond(200, [GATEWAY]));
@@ -165,6 +192,17 @@ async function singleFlow(c: Case): Promise<Decision> {
   await flush(30);
   const page = top(h, GatewayPage);
   const label = page.statusKey ?? UNKNOWN;
+  if (page.otherGroup) {
+    // Nothing of the chosen group is offered: no chooser, no gateways, neither action.
+    expect([page.showsGatewayChooser, page.offersActivate, page.offersDeactivate]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(page.tenantId).toBe(c.device.accountId);
+    expect(h.fake.http.requests.filter((r) => r.url.includes('/gateways/'))).toEqual([]);
+    return { label, activation: page.otherGroup.message };
+  }
   if (!page.offersActivate) return { label, activation: NOT_OFFERED };
   if (c.choose && page.showsGatewayChooser) page.onChange(GATEWAY.deviceId);
   page.Activate();
@@ -188,7 +226,15 @@ async function batchFlow(c: Case): Promise<Decision> {
   if (c.choose && page.showsGatewayChooser) page.chooseGateway(GATEWAY.deviceId);
   page.activateAll();
   await flush(30);
-  if (row.result?.kind === 'skipped') return { label, activation: NOT_OFFERED };
+  if (row.result?.kind === 'skipped') {
+    const { reason } = row.result;
+    if (reason === BATCH_TEXT.noActivation(label)) return { label, activation: NOT_OFFERED };
+    // Skipped for another reason: nothing of the chosen group was asked for it.
+    expect(page.showsGatewayChooser).toBe(false);
+    expect(h.fake.http.requests.filter((r) => r.url.includes('/gateways/'))).toEqual([]);
+    expect(sentBody(h)).toBeUndefined();
+    return { label, activation: reason };
+  }
   const body = sentBody(h);
   if (body === undefined) return { label, activation: String(h.fake.alerts.top?.options.message) };
   await readAgain(h, c.device);

@@ -26,6 +26,8 @@ export class DeviceProvider {
   user_id: string | undefined;
   user_name: string | undefined;
   group: GroupRecord | undefined;
+  /** The technician's groups as last listed: names the group of a device of another group. */
+  groups: GroupRecord[] | undefined;
   accountId: string | undefined;
   /** A status code; taken as the device API sent it, so it may arrive as text. */
   status: unknown;

@@ -1,6 +1,7 @@
 import type { DeviceRecord, DeviceUpdateList } from '../../api/records';
 import { activationStep } from '../../device/activation';
 import { loadGateways } from '../../device/gateways';
+import { otherGroupOf } from '../../device/group';
 import {
   foundByLabelMessage,
   lookupIn,
@@ -118,9 +119,14 @@ export class BatchPage extends SignedInPage implements PageLifecycle {
     return statusLabelOf(row.status) ?? BATCH_TEXT.unknownStatus;
   }
 
-  /** The chooser shows once the list holds a sensor. */
+  /** The chooser shows once the list holds a sensor of the group chosen. */
   get showsGatewayChooser(): boolean {
-    return this.rows.some((row) => this.device(row)?.class === 'sensor');
+    return this.rows.some((row) => this.ofChosenGroupSensor(this.device(row)));
+  }
+
+  /** A sensor the chosen group's gateways are for: not one of another group. */
+  private ofChosenGroupSensor(device: DeviceRecord | undefined): boolean {
+    return device?.class === 'sensor' && !otherGroupOf(device, this.services.session);
   }
 
   get progressLine(): string {
@@ -261,7 +267,7 @@ export class BatchPage extends SignedInPage implements PageLifecycle {
       row.devices = found.devices;
       row.status = found.device.status;
       row.note = found.carried ? foundByLabelMessage(found.carried) : '';
-      if (found.device.class === 'sensor') this.loadGateways();
+      if (this.ofChosenGroupSensor(found.device)) this.loadGateways();
     }
     this.changed();
   }
@@ -320,7 +326,11 @@ export class BatchPage extends SignedInPage implements PageLifecycle {
       if (row.lookup !== 'found' || !device) continue;
       // A request this list has sent (or is about to send) is never sent again from it.
       if (row.result && row.result.kind !== 'skipped') continue;
-      const step = activationStep(device, row.status, gatewayId);
+      const step = activationStep(device, row.status, gatewayId, this.services.session);
+      if (step.kind === 'other-group') {
+        row.result = { kind: 'skipped', reason: step.reason };
+        continue;
+      }
       if (step.kind === 'not-offered') {
         row.result = {
           kind: 'skipped',

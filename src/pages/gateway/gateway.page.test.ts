@@ -141,7 +141,14 @@ afterEach(() => {
 
 describe('creation', () => {
   it('shows the session status at once and asks for gateways only after the profile read', async () => {
-    const { fake, page, h } = await open({ registered: true, holdStore: true });
+    // A record that names no account: the screen takes the chosen group's.
+    const device: Partial<DeviceRecord> = { ...SENSOR };
+    delete device.accountId;
+    const { fake, page, h } = await open({
+      device: device as DeviceRecord,
+      registered: true,
+      holdStore: true,
+    });
     expect(page).toMatchObject({
       status: 1,
       statusKey: 'Registered',
@@ -739,10 +746,20 @@ describe('reloadData with a status sent as text', () => {
 
 describe('requests follow the session', () => {
   it('send to the account selected when they start, not the one shown', async () => {
+    // Opened under acc-north for a device of acc-south: nothing goes out until that group is chosen.
     const { fake, page, h } = await open({
-      device: makeDevice({ deviceId: 'GW-9', class: 'gateway', status: 3 }),
+      device: makeDevice({ deviceId: 'GW-9', class: 'gateway', status: 3, accountId: 'acc-south' }),
     });
     fake.http.on('/activate/', respond(200, '')).on('/deactivate/', 'defer');
+    expect(page.tenantId).toBe('acc-south');
+    page.Deactivate();
+    await settle();
+    expect(fake.alerts.top?.options.message).toBe(
+      escapeHtml('This device belongs to another group: acc-south.'),
+    );
+    fake.alerts.top?.press('Ok');
+    expect(fake.http.requests).toEqual([]);
+
     h.session.accountId = 'acc-south';
     page.Activate();
     await settle();
@@ -754,7 +771,7 @@ describe('requests follow the session', () => {
       `${BASE}v1/device/activate/account/acc-south`,
       `${BASE}v1/device/deactivate/account/acc-south`,
     ]);
-    expect(page.tenantId).toBe('acc-north');
+    expect(page.tenantId).toBe('acc-south');
   });
 });
 

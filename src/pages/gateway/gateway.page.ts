@@ -8,6 +8,7 @@ import {
 } from '../../api/records';
 import type { ApiResult, RestApiProvider } from '../../api/rest-api.provider';
 import { loadGateways } from '../../device/gateways';
+import { otherGroupOf, type OtherGroup } from '../../device/group';
 import { lookupIn, readDevice } from '../../device/lookup';
 import { reloadAfterSuccess, sendDeviceRequest } from '../../device/requests';
 import {
@@ -109,12 +110,15 @@ export class GatewayPage extends SignedInPage implements StatusModel, PageLifecy
     const { session } = services;
     this.status = session.status;
     this.deviceId = session.deviceId;
-    this.tenantId = session.accountId;
+    // The account the device's record names; the chosen group's when it names none.
+    const recordAccount: unknown = this.device?.accountId;
+    this.tenantId =
+      typeof recordAccount === 'string' && recordAccount !== '' ? recordAccount : session.accountId;
     this.toggleStatusView();
     // Without a chooser nothing else would build the update list before "Activate Device"
     // (a deactivated sensor, a sensor opened from the gateway list): build it now, exactly as
     // a refresh would. A registered sensor still waits for its gateway to be chosen.
-    if (this.hasDevice && !this.showsGatewayChooser) this.getDeviceUpdationList();
+    if (this.hasDevice && this.devicestatus !== 'registered') this.getDeviceUpdationList();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -149,8 +153,16 @@ export class GatewayPage extends SignedInPage implements StatusModel, PageLifecy
     return shownText(this.device?.parentGatewayId);
   }
 
+  /**
+   * The group the device belongs to when that is not the group chosen (of this moment):
+   * the screen then offers nothing to send and says so.
+   */
+  get otherGroup(): OtherGroup | undefined {
+    return otherGroupOf(this.device, this.services.session);
+  }
+
   get showsGatewayChooser(): boolean {
-    return this.devicestatus === 'registered';
+    return this.devicestatus === 'registered' && !this.otherGroup;
   }
 
   get showActiveIndicator(): boolean {
@@ -162,11 +174,11 @@ export class GatewayPage extends SignedInPage implements StatusModel, PageLifecy
   }
 
   get offersActivate(): boolean {
-    return offersActivate(this);
+    return !this.otherGroup && offersActivate(this);
   }
 
   get offersDeactivate(): boolean {
-    return offersDeactivate(this);
+    return !this.otherGroup && offersDeactivate(this);
   }
 
   get forcedDeactivation(): boolean {
@@ -207,7 +219,8 @@ export class GatewayPage extends SignedInPage implements StatusModel, PageLifecy
   /** Loads the activated gateways of the session's account into the chooser. */
   getgateways(): void {
     this.afterProfileRead(() => {
-      if (!this.hasDevice) return;
+      // The chosen group's gateways are no choice for a device of another group.
+      if (!this.hasDevice || this.otherGroup) return;
       const { platform, session, navigation } = this.services;
       const indicator = platform.loading.show('Please wait...');
       this.settle(loadGateways(this.restApi, this.constants, session.accountId), (answer) => {
@@ -235,7 +248,7 @@ export class GatewayPage extends SignedInPage implements StatusModel, PageLifecy
 
   Activate(): void {
     this.afterProfileRead(() => {
-      if (!this.hasDevice || this.busy) return;
+      if (!this.hasDevice || this.busy || this.refusedForOtherGroup()) return;
       if (this.isSensor) {
         const list = this.deviceUpdationList;
         if (list) {
@@ -263,7 +276,7 @@ export class GatewayPage extends SignedInPage implements StatusModel, PageLifecy
 
   Deactivate(): void {
     this.afterProfileRead(() => {
-      if (!this.hasDevice || this.busy) return;
+      if (!this.hasDevice || this.busy || this.refusedForOtherGroup()) return;
       this.getDeviceUpdationList();
       const forced = this.forcedDeactivation;
       this.deactivationAsked = true;
@@ -348,6 +361,7 @@ export class GatewayPage extends SignedInPage implements StatusModel, PageLifecy
 
   /** Sends the request with the indicator up; its result goes into the run report and a dialog. */
   private send(action: ReportAction, text: string, list: DeviceUpdateList | undefined): void {
+    if (this.refusedForOtherGroup()) return;
     const indicator = this.services.platform.loading.show(text);
     this.requestInFlight = true;
     this.changed();
@@ -360,6 +374,22 @@ export class GatewayPage extends SignedInPage implements StatusModel, PageLifecy
         this.reportRequest(result);
       },
     );
+  }
+
+  /**
+   * A device of another group than the one chosen now (the technician may have chosen another
+   * since the screen opened) gets no request: the device API would refuse it. Says why.
+   */
+  private refusedForOtherGroup(): boolean {
+    const other = this.otherGroup;
+    if (!other) return false;
+    this.services.platform.alerts.show({
+      title: trusted('Alert'),
+      message: escapeHtml(shortened(other.message, this.services.platform.log)),
+      buttons: [{ text: 'Ok', role: 'cancel' }],
+    });
+    this.changed();
+    return true;
   }
 
   /** No gateway list can be loaded on this screen: the chooser says so. */

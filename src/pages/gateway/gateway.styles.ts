@@ -104,6 +104,18 @@ page-gateway .gateway-chooser {
   font-size: 17px;
 }
 
+/* Said in place of the actions for a device of another group: plain text that wraps. */
+page-gateway .gateway-other-group {
+  margin: 16px 16px 0;
+  padding: 12px;
+  border-inline-start: 4px solid var(--ion-color-warning, #ffc409);
+  font-size: 17px;
+  font-weight: 600;
+  line-height: 1.4;
+  overflow-wrap: anywhere;
+  unicode-bidi: isolate;
+}
+
 /* Actions: picture buttons with their captions, above the scan button's corner. */
 page-gateway .gateway-actions {
   display: flex;

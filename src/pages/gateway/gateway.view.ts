@@ -80,6 +80,11 @@ export class PageGatewayView extends PageView<GatewayPage> {
         ${this.gatewayLines(page)}
       </section>
 
+      ${
+        page.otherGroup
+          ? html`<p class="gateway-other-group" role="status">${page.otherGroup.message}</p>`
+          : nothing
+      }
       <section class="gateway-actions" aria-busy=${page.busy ? 'true' : 'false'}>
         ${
           page.offersActivate

@@ -165,6 +165,7 @@ export class GroupselectionPage extends SignedInPage implements PageLifecycle {
             return;
           }
           this.groups = groups;
+          session.groups = groups;
           indicator.dismiss();
           this.changed();
           return;
