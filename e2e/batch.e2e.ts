@@ -91,14 +91,21 @@ describe('scan several', () => {
     );
     expect((await rows(t))[loraWanLabel(FLATS[0]!)]).toContain('| Registered');
 
-    // A second press has nothing left to send and says so; the notice stays on this screen.
+    // A second press sends the failed row again, alone; a third has nothing left to send and
+    // says so, and the notice stays on this screen.
+    await screen.getByRole('button', { name: 'Activate all' }).tap();
+    await eventually(async () => (await rows(t))[loraWanLabel(FLATS[0]!)]).toMatch(/\| sent$/);
+    expect(await screen.locator('.batch-progress').innerText()).toBe('1 of 1');
+    expect(
+      t.requestsTo('PUT', /\/device\/activate\/account\/ACC-ALPINE$/).map((r) => r.body),
+    ).toEqual([...puts.map((r) => r.body), puts[0]!.body]);
     await screen.getByRole('button', { name: 'Activate all' }).tap();
     expect(await t.waitForToast()).toBe('No device in the list can be activated.');
 
     // The run report, and its CSV as a download.
     await t.menuEntry('page-batch', 'Run report');
     const report = await t.waitForScreen('page-report');
-    await eventually(() => report.locator('ion-item').count()).toBe(4);
+    await eventually(() => report.locator('ion-item').count()).toBe(5);
     await eventually(() => p.page.locator('ion-toast').count()).toBe(0);
     // Oldest last; each with its group, and a failure in red, a success in green.
     const entry = report.locator('ion-item').last();
@@ -128,6 +135,7 @@ describe('scan several', () => {
       `${group},${FLATS[1]},"Heat meter, flat 2",Activation,GW-ALPINE-001,,sent`,
       `${group},${FLATS[3]},"Heat meter, flat 4",Activation,GW-ALPINE-001,,sent`,
       `${group},${BOILER_GATEWAY},"Gateway, boiler room",Activation,,,sent`,
+      `${group},${FLATS[0]},"Heat meter, flat 1",Activation,GW-ALPINE-001,,sent`,
       '',
     ]);
     expect(await storageProblems(p)).toEqual([]);

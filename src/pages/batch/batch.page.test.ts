@@ -3,7 +3,7 @@ import type { DeviceRecord } from '../../api/records';
 import { profileFields } from '../../config/constants';
 import { respond } from '../../platform/fake';
 import { createHarness, flush, makeDevice, signIn, type Harness } from '../../testing/harness';
-import { BatchPage, MAX_LOOKUPS_IN_FLIGHT } from './batch.page';
+import { BatchPage, MAX_LOOKUPS_IN_FLIGHT, type BatchRow } from './batch.page';
 import { resultText } from './batch.view';
 
 const BASE = profileFields('production').deviceBaseUrl;
@@ -189,10 +189,72 @@ describe('batch screen: activate all', () => {
       'sent',
     ]);
 
-    // A second press sends nothing again.
+    // A second press sends the failed row again, and only that one.
     page.activateAll();
     await flush(40);
+    expect(page.progressLine).toBe('0 of 1');
+    const again = h.fake.http.pending.shift()!;
+    expect(JSON.parse(again.request.body ?? 'null')).toEqual([{ deviceId: 'GW-1', params: {} }]);
+    again.answer(respond(200, {}));
+    await flush(40);
+    expect(page.rows.map((r) => resultText(r.result))[1]).toBe('sent');
+
+    // Once every row has gone out, a press sends nothing and says so.
+    page.activateAll();
+    await flush(40);
+    expect(requests(h, ACTIVATE_URL)).toHaveLength(4);
+    expect(h.fake.toasts.messages).toContain('No device in the list can be activated.');
+  });
+
+  it('"Try again" sends a failed row alone, and never a row that went out or is on its way', async () => {
+    const { h, page } = await readyBatch();
+    page.chooseGateway('GW-A');
+    h.fake.http.on(ACTIVATE_URL, 'defer');
+    page.activateAll();
+    await flush(40);
+    const [sen1, gw1, sen3, sen2] = page.rows as [BatchRow, BatchRow, BatchRow, BatchRow];
+    h.fake.http.pending.shift()?.answer(respond(409, { message: 'conflict' }));
+    await flush(40);
+    // While the run goes on, no row is tried again.
+    expect([page.running, page.canRetry(sen1)]).toEqual([true, false]);
+    page.retry(sen1.key);
+    await flush(40);
+    expect(requests(h, ACTIVATE_URL)).toHaveLength(2);
+    h.fake.http.pending.shift()?.answer(respond(200, {}));
+    await flush(40);
+    h.fake.http.pending.shift()?.answer(respond(500, { message: 'down' }));
+    await flush(40);
+    expect(page.running).toBe(false);
+    expect([sen1, gw1, sen3, sen2].map((r) => page.canRetry(r))).toEqual([
+      true,
+      false,
+      false,
+      true,
+    ]);
+
+    // A row that went out, or was skipped, is not sent by a retry.
+    for (const row of [gw1, sen3]) page.retry(row.key);
+    await flush(40);
     expect(requests(h, ACTIVATE_URL)).toHaveLength(3);
+
+    page.retry(sen2.key);
+    await flush(40);
+    expect(page.progressLine).toBe('0 of 1');
+    expect(resultText(sen2.result)).toBe('sending…');
+    // One run at a time: the other failed row waits.
+    page.retry(sen1.key);
+    await flush(40);
+    const retried = h.fake.http.pending.map((p) => JSON.parse(p.request.body ?? 'null') as unknown);
+    expect(retried).toEqual([[{ deviceId: 'SEN-2', params: { gatewayId: 'GW-A' } }]]);
+    h.fake.http.pending.shift()?.answer(respond(200, {}));
+    await flush(40);
+    expect(page.rows.map((r) => resultText(r.result))).toEqual([
+      'conflict',
+      'sent',
+      'Skipped: the status "Activated" allows no activation',
+      'sent',
+    ]);
+    expect(h.fake.toasts.messages).not.toContain('No device in the list can be activated.');
   });
 
   it('writes the group of each request into the run report; its toast goes when the report opens', async () => {
@@ -209,6 +271,13 @@ describe('batch screen: activate all', () => {
       ['SEN-1', 'Northwind Utilities', 'acc-north', false],
       ['GW-1', 'Northwind Utilities', 'acc-north', true],
       ['SEN-2', 'Northwind Utilities', 'acc-north', true],
+    ]);
+    // The failed row goes out again; after that nothing is left to send.
+    page.activateAll();
+    await flush(60);
+    expect(h.services.report.entries.map((e) => [e.deviceId, e.ok]).at(-1)).toEqual([
+      'SEN-1',
+      true,
     ]);
     page.activateAll();
     expect(h.fake.toasts.last?.options.message).toBe('No device in the list can be activated.');

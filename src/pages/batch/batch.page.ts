@@ -312,20 +312,44 @@ export class BatchPage extends SignedInPage implements PageLifecycle {
 
   /**
    * Sends, one at a time and in list order, the Activation request of each device whose status
-   * allows one and that this list has not sent yet, decided per device as its device screen
-   * decides. Devices whose status allows none are marked skipped with the reason; a registered
-   * sensor with no gateway chosen stops the whole run with "Please select a gateway".
+   * allows one and that this list has not sent successfully yet (a failed one is sent again),
+   * decided per device as its device screen decides. Devices whose status allows none are
+   * marked skipped with the reason; a registered sensor with no gateway chosen stops the whole
+   * run with "Please select a gateway".
    */
   activateAll(): void {
     if (this.running) return;
+    this.activate(this.rows, true);
+  }
+
+  /** Whether the row's request failed, so that it may be sent again ("Try again"). */
+  canRetry(row: BatchRow): boolean {
+    return !this.running && row.result?.kind === 'failed';
+  }
+
+  /** "Try again" on a row whose request failed: that row alone, decided as "Activate all" does. */
+  retry(key: number): void {
+    const row = this.rows.find((r) => r.key === key);
+    if (!row || !this.canRetry(row)) return;
+    this.activate([row], false);
+  }
+
+  /**
+   * Decides each row and sends those that go out. A row that was sent successfully, or whose
+   * request is on its way, is never sent again; one whose request failed is decided again.
+   */
+  private activate(rows: readonly BatchRow[], sayWhenNothing: boolean): void {
     const gatewayId = this.gatewayDeviceId;
     const toSend: Sending[] = [];
     let needsGateway = false;
-    for (const row of this.rows) {
+    for (const row of rows) {
       const device = this.device(row);
       if (row.lookup !== 'found' || !device) continue;
-      // A request this list has sent (or is about to send) is never sent again from it.
-      if (row.result && row.result.kind !== 'skipped') continue;
+      const sentOrOnItsWay =
+        row.result?.kind === 'sent' ||
+        row.result?.kind === 'sending' ||
+        row.result?.kind === 'waiting';
+      if (sentOrOnItsWay) continue;
       const step = activationStep(device, row.status, gatewayId, this.services.session);
       if (step.kind === 'other-group') {
         row.result = { kind: 'skipped', reason: step.reason };
@@ -343,7 +367,7 @@ export class BatchPage extends SignedInPage implements PageLifecycle {
     }
     this.changed();
     if (toSend.length === 0 && !needsGateway) {
-      this.toast(BATCH_TEXT.nothingToActivate);
+      if (sayWhenNothing) this.toast(BATCH_TEXT.nothingToActivate);
       return;
     }
     if (needsGateway) {

@@ -308,6 +308,18 @@ export class PageBatchView extends PageView<BatchPage> {
             : nothing
         }
       </button>
+      ${
+        row.result?.kind === 'failed'
+          ? html`<ion-button
+              slot="end"
+              fill="outline"
+              ?disabled=${!page.canRetry(row)}
+              aria-label=${`Try again ${row.text}`}
+              @click=${() => page.retry(row.key)}
+              >Try again</ion-button
+            >`
+          : nothing
+      }
       <ion-button
         slot="end"
         fill="clear"
