@@ -4,6 +4,8 @@ import type { ErrorValue } from '../api/error-value';
 import { asDeviceList, type DeviceRecord } from '../api/records';
 import type { ApiResult, RestApiProvider } from '../api/rest-api.provider';
 import type { ProfileValue } from '../config/constants';
+import { errorMessage } from '../session/run-report';
+import { NO_RECORD } from './device-reading';
 import { carriedId, type CarriedId } from './label-id';
 import { readStatus } from './status';
 
@@ -78,6 +80,14 @@ export function foundByLabelMessage(carried: CarriedId): string {
   if (carried.format === 'hex ID')
     return `Found the device by its ID in capitals, "${carried.id}".`;
   return `Found the device by the ID "${carried.id}" that the ${carried.format} carries.`;
+}
+
+/** Said when a reload of a device fails: the status shown is then the one read before. */
+export const STATUS_NOT_REFRESHED = 'The status could not be refreshed.';
+
+/** Why a reload gave no status, in a line a technician can read. */
+export function notReadReason(reading: Exclude<DeviceReading, { kind: 'read' }>): string {
+  return reading.kind === 'failed' ? errorMessage(reading.error) : NO_RECORD;
 }
 
 /** What a reload of a device came to. */

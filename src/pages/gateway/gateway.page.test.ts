@@ -682,36 +682,67 @@ describe('reloadData', () => {
     expect(page.deviceName).toBe('Soil sensor 1');
   });
 
-  const unusable: [string, HttpOutcome, RegExp][] = [
+  const NO_RECORD = 'The answer holds no device record.';
+  const unusable: [string, HttpOutcome, RegExp, string][] = [
     [
       'a failure',
       respond(503, { message: 'maintenance' }),
       /^Error fetching data : \{"message":"maintenance"\}$/,
+      'maintenance',
     ],
     [
       'a dropped connection',
       { kind: 'network-error', message: 'reset' },
       /^Error fetching data : \{"status":0,/,
+      'No answer from the server (reset)',
     ],
-    ['an empty list', respond(200, []), /no usable device record/],
-    ['an object in place of a list', respond(200, { devices: [] }), /no usable device record/],
-    ['a record without an id', respond(200, [{ status: 3 }]), /no usable device record/],
-    ['a list of numbers', respond(200, [42]), /no usable device record/],
-    ['a success without a body', respond(204, ''), /no usable device record/],
+    ['an empty list', respond(200, []), /no usable device record/, NO_RECORD],
+    [
+      'an object in place of a list',
+      respond(200, { devices: [] }),
+      /no usable device record/,
+      NO_RECORD,
+    ],
+    ['a record without an id', respond(200, [{ status: 3 }]), /no usable device record/, NO_RECORD],
+    ['a list of numbers', respond(200, [42]), /no usable device record/, NO_RECORD],
+    ['a success without a body', respond(204, ''), /no usable device record/, NO_RECORD],
   ];
-  it.each(unusable)('after %s: a log line and nothing else', async (_name, outcome, line) => {
-    const { fake, page, h } = await open({ device: makeDevice({ status: 3 }) });
-    const early = watchIndicatorOrder(fake);
-    fake.http.on(LOOKUP_PATH, outcome);
-    const before = { ...statusView(page), session: sessionView(h) };
+  it.each(unusable)(
+    'after %s: a log line, and the status kept, marked as not refreshed with the reason',
+    async (_name, outcome, line, reason) => {
+      const { fake, page, h } = await open({ device: makeDevice({ status: 3 }) });
+      const early = watchIndicatorOrder(fake);
+      fake.http.on(LOOKUP_PATH, outcome);
+      const before = { ...statusView(page), session: sessionView(h) };
+      page.reloadData();
+      await settle();
+      expect(fake.loading.visible).toEqual([]);
+      expect(early).toEqual([]);
+      expect(fake.log.texts.filter((t) => line.test(t))).toHaveLength(1);
+      expect(fake.alerts.shown).toEqual([]);
+      expect(fake.toasts.shown).toEqual([]);
+      expect({ ...statusView(page), session: sessionView(h) }).toEqual(before);
+      expect(page.refreshFailure).toBe(reason);
+    },
+  );
+
+  it('a refresh that reads the device again takes the mark away; one that fails puts it back', async () => {
+    const { fake, page } = await open({ device: makeDevice({ status: 3 }) });
+    expect(page.refreshFailure).toBeUndefined();
+    fake.http.on(LOOKUP_PATH, respond(502, { message: 'upstream down' }));
     page.reloadData();
     await settle();
-    expect(fake.loading.visible).toEqual([]);
-    expect(early).toEqual([]);
-    expect(fake.log.texts.filter((t) => line.test(t))).toHaveLength(1);
-    expect(fake.alerts.shown).toEqual([]);
-    expect(fake.toasts.shown).toEqual([]);
-    expect({ ...statusView(page), session: sessionView(h) }).toEqual(before);
+    expect([page.statusKey, page.refreshFailure]).toEqual(['Activated', 'upstream down']);
+
+    fake.http.on(LOOKUP_PATH, respond(200, [makeDevice({ status: 5 })]));
+    page.reloadData();
+    await settle();
+    expect([page.statusKey, page.refreshFailure]).toEqual(['Deactivating', undefined]);
+
+    fake.http.on(LOOKUP_PATH, respond(200, []));
+    page.reloadData();
+    await settle();
+    expect([page.statusKey, page.refreshFailure]).toEqual(['Deactivating', NO_RECORD]);
   });
 });
 

@@ -9,7 +9,7 @@ import {
 import type { ApiResult, RestApiProvider } from '../../api/rest-api.provider';
 import { loadGateways } from '../../device/gateways';
 import { otherGroupOf, type OtherGroup } from '../../device/group';
-import { lookupIn, readDevice } from '../../device/lookup';
+import { lookupIn, notReadReason, readDevice } from '../../device/lookup';
 import { reloadAfterSuccess, sendDeviceRequest } from '../../device/requests';
 import {
   applyStatus,
@@ -78,6 +78,11 @@ export class GatewayPage extends SignedInPage implements StatusModel, PageLifecy
   /** Loading until the gateway query has answered (or could not be sent). */
   gatewayListState: GatewayListState = 'loading';
   gatewayDeviceId: string | undefined = undefined;
+  /**
+   * Why the last reload gave no status, while the status shown is the one read before it;
+   * absent once a reload has read the device (and before any reload).
+   */
+  refreshFailure: string | undefined = undefined;
   /** The body of the next request; absent until first built. */
   deviceUpdationList: DeviceUpdateList | undefined = undefined;
   /** The single entry of the current list; the deactivation dialog writes `forcefully` into it. */
@@ -333,16 +338,18 @@ export class GatewayPage extends SignedInPage implements StatusModel, PageLifecy
       const lookup = lookupIn(this.restApi, () => this.constants);
       this.settle(readDevice(lookup, session.deviceId), (reading) => {
         indicator.dismiss();
-        if (reading.kind === 'failed') {
-          platform.log.log(RELOAD_FAILED + jsonText(reading.error));
-          return;
-        }
-        if (reading.kind === 'unusable') {
+        if (reading.kind !== 'read') {
           platform.log.log(
-            `Reload found no usable device record in the answer: ${logText(reading.answer)}`,
+            reading.kind === 'failed'
+              ? RELOAD_FAILED + jsonText(reading.error)
+              : `Reload found no usable device record in the answer: ${logText(reading.answer)}`,
           );
+          // The status shown stays, marked as not refreshed, with the reason.
+          this.refreshFailure = shortened(notReadReason(reading), platform.log);
+          this.changed();
           return;
         }
+        this.refreshFailure = undefined;
         session.status = reading.status;
         this.status = reading.status;
         session.deviceId = reading.deviceId;

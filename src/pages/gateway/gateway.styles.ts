@@ -40,6 +40,33 @@ page-gateway .gateway-status-label {
   color: var(--ion-text-color, #000);
 }
 
+/* A status the last refresh could not renew: marked beside it, the reason below it. */
+page-gateway .gateway-stale {
+  flex: none;
+  margin-inline-start: 6px;
+  font-size: 15px;
+  font-weight: 600;
+  color: var(--ion-color-danger, #c5000f);
+}
+
+page-gateway .gateway-refresh-failed {
+  align-self: stretch;
+  padding: 8px 12px;
+  border-inline-start: 4px solid var(--ion-color-danger, #c5000f);
+  font-size: 16px;
+  line-height: 1.4;
+  overflow-wrap: anywhere;
+  unicode-bidi: isolate;
+}
+
+page-gateway .gateway-refresh-failed p {
+  margin: 0;
+}
+
+page-gateway .gateway-refresh-title {
+  font-weight: 700;
+}
+
 page-gateway .gateway-indicator {
   flex: none;
   width: 10px;

@@ -6,6 +6,7 @@ import gatewayPng from '../../assets/imgs/gateway_white.png';
 import inactiveIndicatorPng from '../../assets/imgs/inactive_Indication.png';
 import scanButtonPng from '../../assets/imgs/scan_button.png';
 import sensorPng from '../../assets/imgs/sensor_white.png';
+import { STATUS_NOT_REFRESHED } from '../../device/lookup';
 import { ACTION_SHEET_MAX, gatewayLabel, GatewayField } from '../../ui/gateway-picker';
 import { defineScreenComponents } from '../../ui/ionic-components';
 import { screenHeader } from '../../ui/user-menu';
@@ -60,7 +61,21 @@ export class PageGatewayView extends PageView<GatewayPage> {
         <div class="gateway-status" aria-live="polite">
           ${page.showActiveIndicator ? this.indicator(activeIndicatorPng, page.statusLabel) : nothing}
           ${page.showInactiveIndicator ? this.indicator(inactiveIndicatorPng, page.statusLabel) : nothing}
+          ${
+            page.refreshFailure !== undefined &&
+            (page.showActiveIndicator || page.showInactiveIndicator)
+              ? html`<span class="gateway-stale">(not refreshed)</span>`
+              : nothing
+          }
         </div>
+        ${
+          page.refreshFailure !== undefined
+            ? html`<div class="gateway-refresh-failed" role="alert">
+                <p class="gateway-refresh-title">${STATUS_NOT_REFRESHED}</p>
+                <p>${page.refreshFailure}</p>
+              </div>`
+            : nothing
+        }
         ${
           // A class without a picture gets no frame either: an empty ring looks like a fault.
           kind
