@@ -41,6 +41,12 @@ describe('a build with a bad deployment file', () => {
         `deployment: environments.staging.clientId: missing (the file has "clientid": a misspelling of "clientId"?) (in ${file})`,
     ],
     ['text that is not JSON', '{ "identityHost": ', (file) => `deployment: cannot read ${file}: `],
+    [
+      'a host that would add a directive to the content security policy',
+      JSON.stringify({ ...example, identityHost: 'https://login.example-platform.com;sandbox' }),
+      () =>
+        'deployment: identityHost: must be https:// and a host name of letters, digits, hyphens and dots (or an IP address), with an optional port: ',
+    ],
   ])('stops on %s with the one line that says why', (_name, text, message) => {
     const run = buildWith(text);
     expect(run.status).toBe(1);

@@ -5,6 +5,7 @@ import {
   validateDeployment,
   type Deployment,
 } from './deployment';
+import { contentSecurityPolicy } from './content-security-policy';
 import example from './deployment.example.json';
 
 interface Loose {
@@ -232,4 +233,81 @@ describe('deployment file', () => {
       expect(() => validateDeployment(d)).not.toThrow();
     },
   );
+});
+
+describe('deployment hosts', () => {
+  /** The example deployment with one host value set, in each place hosts are given. */
+  const places: [string, (d: Loose, host: string) => void, string][] = [
+    ['identityHost', (d, host) => (d.identityHost = host), 'identityHost'],
+    [
+      'an API host',
+      (d, host) => (d.environments.staging!.apiHost = host),
+      'environments.staging.apiHost',
+    ],
+    [
+      'a keys address',
+      (d, host) => (d.environments.production!.jwksUri = `${host}/t/keys`),
+      'environments.production.jwksUri',
+    ],
+    [
+      'an issuer',
+      (d, host) => (d.environments.verification!.issuer = `${host}/tenant/v2.0/`),
+      'environments.verification.issuer',
+    ],
+  ];
+  const hostile = [
+    'https://*',
+    'https://*.example.com',
+    'https://a.example,b',
+    "https://a'b.example",
+    'https://login.example-platform.com;sandbox',
+    'https://login.example-platform.com sandbox',
+    'https://ex%61mple.com',
+    'https://bücher.example',
+    'https://a..example',
+    'https://example.com.',
+    'https://-a.example',
+    'https://1.2.3',
+    'https://0x7f.0.0.1',
+    'https://a_b.example',
+  ];
+
+  describe.each(places)('in %s', (_place, set, field) => {
+    it.each(hostile)('refuses %s with the one line that says why', (host) => {
+      const input = structuredClone(example) as unknown as Loose;
+      set(input, host);
+      let error: unknown;
+      try {
+        validateDeployment(input);
+      } catch (caught) {
+        error = caught;
+      }
+      expect(error).toBeInstanceOf(DeploymentError);
+      const message = (error as Error).message;
+      expect(message.startsWith(`deployment: ${field}: `)).toBe(true);
+      expect(message).not.toContain('\n');
+    });
+  });
+
+  it.each([
+    'https://login.example-platform.com',
+    'https://login.example-platform.com:8443',
+    'https://10.20.30.40',
+    'https://[2001:db8::1]:8443',
+    'https://a-b.c-d.example',
+    'http://127.0.0.1:8100',
+    'http://localhost:8100',
+  ])('takes %s', (host) => {
+    const input = structuredClone(example) as unknown as Loose;
+    input.environments.staging!.apiHost = host;
+    expect(validateDeployment(input).environments.staging.apiHost).toBe(host);
+  });
+
+  it('names the hosts it took, and nothing else, in the content security policy', () => {
+    const policy = contentSecurityPolicy(validateDeployment(example));
+    const sources = policy.split('; ').flatMap((directive) => directive.split(' ').slice(1));
+    for (const source of sources) {
+      expect(source).toMatch(/^(?:'[a-z-]+'|[a-z]+:|https?:\/\/[A-Za-z0-9.-]+(?::\d+)?)$/);
+    }
+  });
 });

@@ -56,7 +56,19 @@ export function isLoopbackHost(hostname: string): boolean {
 /** The identity provider's sign-in policy, the same in every tenant. */
 export const SIGN_IN_POLICY = 'B2C_1_VELDRA_SUSI';
 
-/** A web address given for `field`: http(s), parsed, with no credentials. */
+const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?';
+/**
+ * The beginning of an address as the deployment may write it: the scheme, then a host name of
+ * letters, digits, hyphens and dots, or an IP literal, then an optional port, then the end or a
+ * path, query or fragment. Anything else in the host (a wildcard, a comma, a quote, a ";") is
+ * refused: the hosts go into the content security policy, where such a text would widen it or
+ * add a directive of its own.
+ */
+const ADDRESS_START = new RegExp(
+  `^https?://(${LABEL}(?:\\.${LABEL})*|\\[[0-9A-Fa-f:.]+\\])(?::\\d{1,5})?(?=[/?#]|$)`,
+);
+
+/** A web address given for `field`: http(s), parsed, with no credentials and a plain host. */
 function webAddress(field: string, value: unknown): { text: string; url: URL } {
   if (typeof value !== 'string' || value === '') throw new DeploymentError(field, 'missing');
   let url: URL;
@@ -69,6 +81,16 @@ function webAddress(field: string, value: unknown): { text: string; url: URL } {
     throw new DeploymentError(field, 'must use https');
   }
   if (url.username || url.password) throw new DeploymentError(field, 'must not carry credentials');
+  const host = ADDRESS_START.exec(value)?.[1];
+  // The host as written must be the one the address reaches: no look-alike that the parser
+  // rewrites (a number that is an IPv4 address in disguise, a letter outside ASCII).
+  const reaches = host?.startsWith('[') ? true : host?.toLowerCase() === url.hostname;
+  if (host === undefined || !reaches) {
+    throw new DeploymentError(
+      field,
+      `must be https:// and a host name of letters, digits, hyphens and dots (or an IP address), with an optional port: ${JSON.stringify(value)}`,
+    );
+  }
   return { text: value, url };
 }
 

@@ -107,12 +107,19 @@ export const CSV_COLUMNS = [
 ] as const;
 
 /**
+ * A cell a spreadsheet may read as a formula: one that starts with = + - @ (or their full-width
+ * forms), also after blanks, line breaks, no-break spaces, zero-width characters or a byte order
+ * mark that it trims first; and one that starts with a tab or a carriage return.
+ */
+const FORMULA_START = /^(?:[\s\u200B-\u200D\u2060\uFEFF]*[=+\-@\uFF1D\uFF0B\uFF0D\uFF20]|[\t\r])/;
+
+/**
  * One CSV cell: quoted when it holds a comma, quote or line break, and with a leading
- * apostrophe when it starts like a formula (= + - @, tab, carriage return), so that a
- * spreadsheet shows an outside text instead of running it.
+ * apostrophe when it starts like a formula (see above), so that a spreadsheet shows an outside
+ * text instead of running it.
  */
 export function csvCell(value: string): string {
-  const text = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  const text = FORMULA_START.test(value) ? `'${value}` : value;
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
