@@ -148,6 +148,33 @@ describe('filter: matching', () => {
     expect(new ListFilter([], text).buildSome()).toBe(true);
   });
 
+  it('answers a query before preparing is done with the start of the whole answer', () => {
+    const many = Array.from({ length: 5000 }, (_, i) => ({ id: `ID-${i}`, name: `Pier ${i}` }));
+    const whole = (query: string) => namesOf(new ListFilter(many, text).matches(query));
+    const filter = new ListFilter(many, text);
+    filter.buildSome(100);
+    // Up to the entries prepared so far (100 + 400 more), in list order.
+    const first = filter.firstMatches('pier 4', 400);
+    expect(first.complete).toBe(false);
+    expect(filter.preparedCount).toBe(500);
+    expect(namesOf(first.matches)).toEqual(whole('pier 4').filter((n) => Number(n.slice(5)) < 500));
+    // Typing on narrows what was found and reads what has been prepared since.
+    filter.buildSome(1000);
+    const narrower = filter.firstMatches('pier 42', 0);
+    expect(narrower.complete).toBe(false);
+    expect(namesOf(narrower.matches)).toEqual(
+      whole('pier 42').filter((n) => Number(n.slice(5)) < 1500),
+    );
+    // A shorter query again, then the rest: the whole answer, marked complete.
+    expect(namesOf(filter.firstMatches('pier 4', 0).matches)).toEqual(
+      whole('pier 4').filter((n) => Number(n.slice(5)) < 1500),
+    );
+    const done = filter.firstMatches('pier 42', Number.POSITIVE_INFINITY);
+    expect(done.complete).toBe(true);
+    expect(namesOf(done.matches)).toEqual(whole('pier 42'));
+    expect(filter.firstMatches('', 0)).toEqual({ matches: many, complete: true });
+  });
+
   it('answers every word as a plain search of the folded texts does', () => {
     // Digits share bits of the character summary, and letters beyond a to z share two more:
     // a text that has the bits but not the word must still be left out.

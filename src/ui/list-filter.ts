@@ -32,19 +32,37 @@ const OWN_LETTERS: Readonly<Record<string, string>> = {
 };
 const OWN_LETTER = new RegExp(`[${Object.keys(OWN_LETTERS).join('')}]`, 'gu');
 
+/** Characters beyond ASCII (code points, so a surrogate pair is one). */
+// eslint-disable-next-line no-control-regex
+const BEYOND_ASCII = /[^\x00-\x7f]/gu;
+/** Each character beyond ASCII as it folds, once met: lists repeat the same few letters. */
+const FOLDED = new Map<string, string>();
+
+function foldChar(char: string): string {
+  let folded = FOLDED.get(char);
+  if (folded === undefined) {
+    folded = char
+      .normalize('NFKD')
+      .replace(MARKS, '')
+      .toLowerCase()
+      .replace(OWN_LETTER, (letter) => OWN_LETTERS[letter]!);
+    FOLDED.set(char, folded);
+  }
+  return folded;
+}
+
 /**
- * The form a text is compared in: compatibility-decomposed (so "é" is "e" plus a mark and "ﬁ"
- * is "fi"), marks dropped, lower case, and letters that have no mark to drop (Ł, Ø, Đ, ß, Æ…)
- * written as the Latin letters typed for them ("lodz" finds "Łódź", "osterbro" "Østerbro").
- * Plain ASCII skips all this: it is most of the text, and decomposing is the slow part.
+ * The form a text is compared in: lower case, every character compatibility-decomposed (so "é"
+ * is "e" plus a mark and "ﬁ" is "fi") with its marks dropped, and letters that have no mark to
+ * drop (Ł, Ø, Đ, ß, Æ…) written as the Latin letters typed for them ("lodz" finds "Łódź",
+ * "osterbro" "Østerbro"). Decomposition works character by character, so each character beyond
+ * ASCII is folded once and then looked up: decomposing whole texts is what made preparing a
+ * long list slow.
  */
 export function fold(text: string): string {
-  if (ASCII.test(text)) return text.toLowerCase();
-  return text
-    .normalize('NFKD')
-    .replace(MARKS, '')
-    .toLowerCase()
-    .replace(OWN_LETTER, (letter) => OWN_LETTERS[letter]!);
+  const lower = text.toLowerCase();
+  if (ASCII.test(lower)) return lower;
+  return lower.replace(BEYOND_ASCII, foldChar);
 }
 
 /** The words of a query in folded form; an empty list matches every entry. */
@@ -82,6 +100,8 @@ export function charMask(text: string): number {
 
 /** Entries folded per call of `buildSome` unless told: a millisecond or two of work. */
 export const FOLD_SLICE = 500;
+/** Entries a keystroke prepares at most while the list is still being prepared. */
+const FIRST_SLICE = 2000;
 
 /**
  * The entries of one list that match a query. Folding the entries is done in slices
@@ -91,13 +111,19 @@ export const FOLD_SLICE = 500;
 export class ListFilter<T> {
   private readonly keys: string[] = [];
   private readonly masks: Int32Array;
-  private last: { folded: string; indices: number[]; matches: T[] } | undefined;
+  /** The last answer: its folded words, and what it found among the first `end` entries. */
+  private last: { folded: string; end: number; indices: number[]; matches: T[] } | undefined;
 
   constructor(
     readonly items: readonly T[],
     private readonly searchText: (item: T) => string,
   ) {
     this.masks = new Int32Array(items.length);
+  }
+
+  /** How many entries have been folded, from the first on. */
+  get preparedCount(): number {
+    return this.keys.length;
   }
 
   /** Whether every entry has been folded. */
@@ -122,6 +148,20 @@ export class ListFilter<T> {
     if (terms.length === 0) return this.items;
     this.buildSome(Number.POSITIVE_INFINITY);
     return this.find(terms, this.keys.length);
+  }
+
+  /**
+   * The entries that hold every word of the query as far as the list has been prepared, after
+   * preparing up to `count` more: entries are prepared in list order, so what it finds is the
+   * start of the full answer, in order, and the rest follows as preparing goes on. `complete`
+   * says whether the answer is whole. A keystroke made while a long list is still being prepared
+   * thus answers at once instead of waiting for all of it.
+   */
+  firstMatches(query: string, count = FIRST_SLICE): { matches: readonly T[]; complete: boolean } {
+    const terms = queryTerms(query);
+    if (terms.length === 0) return { matches: this.items, complete: true };
+    this.buildSome(count);
+    return { matches: this.find(terms, this.keys.length), complete: this.ready };
   }
 
   /**
@@ -151,21 +191,24 @@ export class ListFilter<T> {
   private find(terms: readonly string[], end: number): readonly T[] {
     const folded = terms.join(' ');
     const previous = this.last;
-    if (previous?.folded === folded) return previous.matches;
+    if (previous?.folded === folded && previous.end === end) return previous.matches;
     const need = charMask(terms.join(''));
     const masks = this.masks;
     const keys = this.keys;
     const indices: number[] = [];
-    // Typing on only narrows: what the longer query finds is among what the shorter one found.
-    if (previous !== undefined && folded.startsWith(previous.folded)) {
+    // Typing on only narrows: what the longer query finds is among what the shorter one found;
+    // entries prepared since are read as well.
+    if (previous !== undefined && folded.startsWith(previous.folded) && previous.end <= end) {
       for (const i of previous.indices)
+        if ((masks[i]! & need) === need && holdsAll(keys[i]!, terms)) indices.push(i);
+      for (let i = previous.end; i < end; i++)
         if ((masks[i]! & need) === need && holdsAll(keys[i]!, terms)) indices.push(i);
     } else {
       for (let i = 0; i < end; i++)
         if ((masks[i]! & need) === need && holdsAll(keys[i]!, terms)) indices.push(i);
     }
     const matches = indices.map((i) => this.items[i]!);
-    this.last = { folded, indices, matches };
+    this.last = { folded, end, indices, matches };
     return matches;
   }
 }

@@ -121,6 +121,7 @@ export class LongList<T = unknown> extends LitElement {
     scroller: { attribute: false },
     _range: { state: true },
     _query: { state: true },
+    _prepared: { state: true },
   };
 
   /** The entries, in the order they are shown. */
@@ -139,6 +140,10 @@ export class LongList<T = unknown> extends LitElement {
 
   declare private _range: RowRange;
   declare private _query: string;
+  /** Entries the filter has prepared; a step of the preparation redraws a partial answer. */
+  declare private _prepared: number;
+  /** Whether the rows shown are the filter's whole answer (false while it is being prepared). */
+  private answerWhole = true;
 
   private filter: ListFilter<T> | undefined;
   private shown: readonly T[] = [];
@@ -166,6 +171,7 @@ export class LongList<T = unknown> extends LitElement {
     this.scroller = undefined;
     this._range = { start: 0, end: 0 };
     this._query = '';
+    this._prepared = 0;
   }
 
   protected override createRenderRoot(): HTMLElement {
@@ -213,9 +219,22 @@ export class LongList<T = unknown> extends LitElement {
       this.focusIndex = -1;
       this.scheduleIndexing();
     }
-    if (changed.has('items') || changed.has('searchText') || changed.has('_query')) {
-      this.shown =
-        this.filter && this._query !== '' ? this.filter.matches(this._query) : this.items;
+    if (
+      changed.has('items') ||
+      changed.has('searchText') ||
+      changed.has('_query') ||
+      changed.has('_prepared')
+    ) {
+      if (this.filter && this._query !== '') {
+        // While the list is still being prepared the answer is its start; the rest follows as
+        // the preparation goes on (each of its steps updates the list).
+        const { matches, complete } = this.filter.firstMatches(this._query);
+        this.shown = matches;
+        this.answerWhole = complete;
+      } else {
+        this.shown = this.items;
+        this.answerWhole = true;
+      }
       this._range = this.scrollEl
         ? this.rangeNow(this.scrollEl)
         : firstRange(this.shown.length, this.rowHeight, screenHeight(), this.overscan);
@@ -392,6 +411,8 @@ export class LongList<T = unknown> extends LitElement {
       let done = filter.buildSome();
       while (!done && timeLeft() > IDLE_MARGIN_MS && performance.now() - started < IDLE_STEP_MS)
         done = filter.buildSome();
+      // A query answered in part takes in what this step prepared.
+      if (!this.answerWhole) this._prepared = filter.preparedCount;
       if (!done) this.cancelIndexing = whenIdle(step);
       else
         this.cancelIndexing = whenIdle(() => {
