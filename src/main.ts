@@ -7,7 +7,7 @@ import { preloadViews, viewTag } from './shell/views';
 import { createWebPlatform, loadOverlayComponents } from './platform/web';
 import { setupIonic } from './platform/web/ionic';
 import { createWebScanner } from './platform/web/scanner';
-import type { Platform } from './platform/ports';
+import type { Platform, ScannerPort } from './platform/ports';
 import { isNativePlatform } from './platform/native-platform';
 import './theme.css';
 
@@ -19,20 +19,46 @@ interface Device {
 
 const scanner = createWebScanner();
 let preloaded = false;
+let restPreloaded = false;
 
 /**
- * The sign-in start-up loads only the sign-in view. The first screen after it brings in all
- * the others, the overlays and the camera scanner's code at once, so that a network lost after
- * sign-in does not leave a screen, a dialog or a scan that cannot open.
+ * The sign-in start-up loads only the sign-in view. The first screen after it brings in the
+ * scan screen's view, the overlays and the camera scanner's code, so that a network lost after
+ * sign-in does not leave the scan screen, a dialog or a scan that cannot open; the other
+ * screens' views (the device screen's with its drop-down chooser, the batch screen's…) follow
+ * when the first scan starts, while the camera starts, instead of competing with the way to the
+ * scan screen.
  */
 function viewTagPreloading(screen: string): Promise<string> {
   if (!preloaded && screen !== 'LoginPage') {
     preloaded = true;
-    preloadViews();
+    preloadViews(['HomePage']);
     loadOverlayComponents().catch(() => undefined);
     scanner.prepare();
   }
   return viewTag(screen);
+}
+
+function preloadTheRest(): void {
+  if (restPreloaded) return;
+  restPreloaded = true;
+  preloadViews();
+}
+
+/** The scanner, bringing the other screens' views in as its first scan starts. */
+function preloadingOnScan(port: ScannerPort): ScannerPort {
+  return {
+    scan: () => {
+      preloadTheRest();
+      return port.scan();
+    },
+    scanMany: (options) => {
+      preloadTheRest();
+      return port.scanMany(options);
+    },
+    cancel: () => port.cancel(),
+    prepare: () => port.prepare?.(),
+  };
 }
 
 async function platformForThisDevice(navEl: HTMLElement): Promise<Device> {
@@ -65,7 +91,7 @@ async function main(): Promise<void> {
   const navEl = document.querySelector<HTMLElement>('ion-nav');
   if (!navEl) throw new Error('index.html has no ion-nav');
   const device = await platformForThisDevice(navEl);
-  const app = new App(device.platform);
+  const app = new App({ ...device.platform, scanner: preloadingOnScan(device.platform.scanner) });
   app.start(location.hash);
   // A registry segment typed into the address opens its screen alone on the stack.
   window.addEventListener('hashchange', () => {

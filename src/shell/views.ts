@@ -51,9 +51,12 @@ export async function viewTag(screen: string): Promise<string> {
 }
 
 /**
- * Loads every view module in the background, so that a network lost after sign-in does not
- * leave a screen that cannot open. Failures are left to the push that needs the view.
+ * Loads view modules in the background (all of them unless told which), so that a network lost
+ * after sign-in does not leave a screen that cannot open. Failures are left to the push that
+ * needs the view.
  */
-export function preloadViews(): void {
-  for (const view of Object.values(VIEWS)) view.load().catch(() => undefined);
+export function preloadViews(
+  screens: readonly ScreenName[] = Object.keys(VIEWS) as ScreenName[],
+): void {
+  for (const screen of screens) VIEWS[screen].load().catch(() => undefined);
 }

@@ -1,7 +1,9 @@
 /**
  * The Ionic components and icons that the screen views use. Start-up defines the frame and the
- * overlays (ion-app, ion-nav, ion-alert, ion-toast, ion-loading); this defines the rest. An
- * element that is never defined renders as an empty box, so every tag a view writes is here.
+ * overlays (ion-app, ion-nav, ion-alert, ion-toast, ion-loading); this defines the rest, but for
+ * the drop-down chooser (`ionic-select.ts`, which only the screens with a chooser load: it is the
+ * largest of them and the scan screen has none). An element that is never defined renders as an
+ * empty box, so every tag a view writes is here or there.
  *
  * ion-icon is defined through ion-back-button and ion-fab-button, whose definitions include
  * the icon element of Ionic's own build (the one its other components render).
@@ -10,25 +12,14 @@ import { defineCustomElement as defineAvatar } from '@ionic/core/components/ion-
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineCol } from '@ionic/core/components/ion-col.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineFab } from '@ionic/core/components/ion-fab.js';
 import { defineCustomElement as defineFabButton } from '@ionic/core/components/ion-fab-button.js';
 import { defineCustomElement as defineFabList } from '@ionic/core/components/ion-fab-list.js';
-import { defineCustomElement as defineGrid } from '@ionic/core/components/ion-grid.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineImg } from '@ionic/core/components/ion-img.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineListHeader } from '@ionic/core/components/ion-list-header.js';
-import { defineCustomElement as defineNote } from '@ionic/core/components/ion-note.js';
-import { defineCustomElement as defineRow } from '@ionic/core/components/ion-row.js';
-import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
-import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
-import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
-import { defineCustomElement as defineText } from '@ionic/core/components/ion-text.js';
-import { defineCustomElement as defineThumbnail } from '@ionic/core/components/ion-thumbnail.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
@@ -64,21 +55,10 @@ export function defineScreenComponents(): void {
     defineFabButton,
     defineFabList,
     defineList,
-    defineListHeader,
     defineItem,
     defineLabel,
     defineAvatar,
-    defineThumbnail,
-    defineImg,
-    defineSelect,
-    defineSelectOption,
     defineButton,
-    defineGrid,
-    defineRow,
-    defineCol,
-    defineText,
-    defineNote,
-    defineSpinner,
   ]) {
     define();
   }

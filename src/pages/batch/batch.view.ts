@@ -1,12 +1,14 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { ACTION_SHEET_MAX, gatewayLabel, GatewayField } from '../../ui/gateway-picker';
 import { defineScreenComponents } from '../../ui/ionic-components';
+import { defineSelectComponents } from '../../ui/ionic-select';
 import { screenHeader } from '../../ui/user-menu';
 import { PageView } from '../page-view';
 import type { BatchPage, BatchRow, RowResult } from './batch.page';
 import { adoptRules } from '../../ui/adopt-rules';
 
 defineScreenComponents();
+defineSelectComponents();
 
 // The continuous scanner shows as a strip from below this screen's header (its height, in
 // --qs-strip-top, the scanner view's STRIP_TOP_PROPERTY) down to 60% of the screen (60vh, its

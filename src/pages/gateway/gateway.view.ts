@@ -9,12 +9,14 @@ import sensorPng from '../../assets/imgs/sensor_white.png';
 import { STATUS_NOT_REFRESHED } from '../../device/lookup';
 import { ACTION_SHEET_MAX, gatewayLabel, GatewayField } from '../../ui/gateway-picker';
 import { defineScreenComponents } from '../../ui/ionic-components';
+import { defineSelectComponents } from '../../ui/ionic-select';
 import { screenHeader } from '../../ui/user-menu';
 import type { GatewayListState, GatewayPage } from './gateway.page';
 import './gateway.styles';
 import { PageView } from '../page-view';
 
 defineScreenComponents();
+defineSelectComponents();
 
 const DEVICE_PICTURES = { sensor: sensorPng, gateway: gatewayPng } as const;
 
