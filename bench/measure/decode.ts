@@ -124,13 +124,27 @@ function speedFigures(run: SpeedRun): Figure[] {
         limit: 0.3,
         format: ratio,
       }),
+      run.path === 'worker'
+        ? atMost({
+            measure: DECODE,
+            name: `${label}, ${region}: median ours / zxing-wasm called directly on the same pixels`,
+            value: median(times.ours) / median(times.zxing),
+            limit: 1.15,
+            format: ratio,
+          })
+        : info(
+            DECODE,
+            `${label}, ${region}: median ours / zxing-wasm called directly on the same pixels`,
+            ratio(median(times.ours) / median(times.zxing)),
+          ),
       info(
         DECODE,
         `${label}, ${region}: details`,
         [
           `p95 ${ratio(ratios.p95)}`,
           `ours ${ms(median(times.ours))}, jsQR ${ms(median(times.jsqr))} (its decode alone ${ms(median(times.jsqrDecode))}: ours / that ${ratio(median(times.ours) / median(times.jsqrDecode))})`,
-          `read ${times.oursRead}/${times.ours.length} vs ${times.jsqrRead}/${times.jsqr.length}`,
+          `zxing-wasm directly ${ms(median(times.zxing))}`,
+          `read ${times.oursRead}/${times.ours.length} vs ${times.jsqrRead}/${times.jsqr.length} (zxing-wasm directly ${times.zxingRead})`,
         ].join(' · '),
       ),
     );
@@ -233,7 +247,10 @@ taking turns at going first, after 8 untimed rounds. "Ours" is the app's path: a
 \`VideoFrame\` of the picture handed to the decoder worker with the crop, the crop's pixels read
 there and decoded, the answer back on the page. jsQR gets the same pixels, read from the same
 frame with \`VideoFrame.copyTo\` (RGBA) — the fastest way a page has — timed with its decode, and
-runs with \`dontInvert\`, its fastest setting; its decode alone is given too. The 4x rows time
+runs with \`dontInvert\`, its fastest setting; its decode alone is given too. zxing-wasm, the
+engine inside the app's decoder, is also called directly on the page with the app's reader
+options on the same pixels read the same way: ours against it is what the app's own path (the
+worker's round trip, its frame copy and grey conversion) adds. The 4x rows time
 the app's main-thread fallback (the same decoder without the worker) under CDP
 \`Emulation.setCPUThrottlingRate\`, which slows the page's thread only.
 

@@ -1,18 +1,21 @@
 /**
  * Time to first read. In a freshly started, signed-in app, from the tap on the QR picture
  * to the moment the scanner has the decoded text (it vibrates then), against the time that
- * getUserMedia alone, with the scanner's own constraints, takes to show its first video frame.
- * Each sample is a fresh browser context, so each is the first camera of its context; the two
- * take turns, and the first pair is not counted.
+ * getUserMedia alone, with the scanner's own constraints, takes to show its first video frame;
+ * and on to the paint of the device screen, against that camera time plus the Device lookup's
+ * own round trip. Each sample is a fresh browser context, so each is the first camera of its
+ * context; the two take turns, and the first pair is not counted. The same sessions note what
+ * the app had loaded when the technician tapped "Sign in", once the scan screen was open, and at
+ * the read (for the size figures).
  */
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { CAMERA_CONSTRAINTS } from '../../src/platform/web/scanner/session';
-import { phoneContext, screen, signInToScanScreen } from '../lib/app';
+import { DEVICE, GROUP, phoneContext, screen, USER, waitForTop } from '../lib/app';
 import { probe } from '../lib/instrument';
 import type { Measure } from '../lib/measure';
 import { atMost, failed, info, ms, ratio, type Figure } from '../lib/report';
 import { recordRequests, type SeenRequest } from '../lib/requests';
-import { median } from '../lib/stats';
+import { median, quantile } from '../lib/stats';
 
 export interface FirstReadResult {
   /** Tap to decoded text. */
@@ -27,11 +30,72 @@ export interface FirstReadResult {
   firstAnswer: number[];
   /** Decodes sent before the read. */
   decodes: number[];
+  /** Tap to the paint of the device screen with the device on it. */
+  drawn: number[];
+  /** The Device lookup's round trip (its resource timing, start to end). */
+  lookup: number[];
   /** getUserMedia to its first frame shown. */
   camera: number[];
-  /** Requests of the app (document and workers) before the first tap, and from it to the read. */
+  /**
+   * Requests of the app (document and workers) by the tap on "Sign in" (the app loaded and
+   * quiet), by the open scan screen (quiet again), before the tap on the QR picture and by the
+   * device screen after the read.
+   */
+  bySignIn: SeenRequest[];
+  byScanScreen: SeenRequest[];
   beforeScan: SeenRequest[];
   duringScan: SeenRequest[];
+}
+
+/**
+ * Notes the paint of the first frame that shows the device screen on top with the device's id
+ * on it (`window.__deviceDrawnAt`).
+ */
+const DEVICE_WATCH = `(() => {
+  if (window.top !== window) return;
+  const frame = () => {
+    const shown = document.querySelector('ion-nav > page-gateway:not(.ion-page-hidden)');
+    if (shown && shown.textContent.includes(${JSON.stringify(DEVICE)})) {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { window.__deviceDrawnAt = performance.now(); };
+      channel.port2.postMessage(0);
+      return;
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();`;
+
+/** Resolves once the page has made no request for `ms`. */
+async function quiet(requests: readonly SeenRequest[], ms = 500): Promise<void> {
+  let seen = -1;
+  while (seen !== requests.length) {
+    seen = requests.length;
+    await new Promise((resolve) => setTimeout(resolve, ms));
+  }
+}
+
+/**
+ * Signs in, the app loaded and the network quiet before the tap on "Sign in" (a technician
+ * takes seconds over the form), and opens the scan screen; the requests at both points.
+ */
+async function toScanScreen(
+  page: Page,
+  requests: readonly SeenRequest[],
+): Promise<{ bySignIn: SeenRequest[]; byScanScreen: SeenRequest[] }> {
+  const frame = page.frameLocator('.browser-window iframe').last();
+  await frame.getByLabel('Username').fill(USER.username);
+  await frame.getByLabel('Password').fill(USER.password);
+  await page.waitForFunction(() => document.querySelector('ion-nav > page-login') !== null);
+  await quiet(requests);
+  const bySignIn = [...requests];
+  await frame.getByRole('button', { name: 'Sign in' }).click();
+  await waitForTop(page, 'page-groupselection');
+  await screen(page, 'page-groupselection').locator('ion-item', { hasText: GROUP }).first().click();
+  await waitForTop(page, 'page-home');
+  await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
+  await quiet(requests);
+  return { bySignIn, byScanScreen: [...requests] };
 }
 
 async function cameraAlone(browser: Browser, pageUrl: string): Promise<number> {
@@ -69,15 +133,19 @@ async function appFirstRead(
   firstDecode: number;
   firstAnswer: number;
   decodes: number;
+  drawn: number;
+  lookup: number;
+  bySignIn: SeenRequest[];
+  byScanScreen: SeenRequest[];
   before: SeenRequest[];
   during: SeenRequest[];
 }> {
-  const context = await phoneContext(browser, { instrument: true });
+  const context = await phoneContext(browser, { instrument: true, initScript: DEVICE_WATCH });
   try {
     const page = await context.newPage();
     const requests = recordRequests(page);
     await page.goto(appUrl);
-    await signInToScanScreen(page);
+    const { bySignIn, byScanScreen } = await toScanScreen(page, requests);
     const before = [...requests];
     await screen(page, 'page-home').getByRole('button', { name: 'Scan QR code' }).click();
     await page.waitForFunction(
@@ -85,6 +153,19 @@ async function appFirstRead(
       undefined,
       { timeout: 30_000 },
     );
+    const drawnAt = await page.waitForFunction(
+      () => (window as unknown as { __deviceDrawnAt?: number }).__deviceDrawnAt,
+      undefined,
+      { timeout: 30_000 },
+    );
+    const lookup = await page.evaluate(() => {
+      const entry = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes('/v1/device?deviceIds='))
+        .at(-1);
+      return entry ? entry.duration : Number.NaN;
+    });
+    await quiet(requests, 300);
     const during = requests.slice(before.length);
     const seen = await page.evaluate(probe);
     const tap = seen.taps.filter((t) => t.label === 'Scan QR code').at(-1);
@@ -106,6 +187,10 @@ async function appFirstRead(
         seen.workerMessages.find((m) => m.type === 'decoded' && m.at >= (decodes[0]?.at ?? 0))?.at,
       ),
       decodes: decodes.length,
+      drawn: ((await drawnAt.jsonValue()) as number) - tap.at,
+      lookup,
+      bySignIn,
+      byScanScreen,
       before,
       during,
     };
@@ -126,7 +211,11 @@ export async function measureFirstRead(
     firstDecode: [],
     firstAnswer: [],
     decodes: [],
+    drawn: [],
+    lookup: [],
     camera: [],
+    bySignIn: [],
+    byScanScreen: [],
     beforeScan: [],
     duringScan: [],
   };
@@ -142,7 +231,11 @@ export async function measureFirstRead(
     result.firstDecode.push(app.firstDecode);
     result.firstAnswer.push(app.firstAnswer);
     result.decodes.push(app.decodes);
+    result.drawn.push(app.drawn);
+    result.lookup.push(app.lookup);
     if (result.beforeScan.length === 0) {
+      result.bySignIn = app.bySignIn;
+      result.byScanScreen = app.byScanScreen;
       result.beforeScan = app.before;
       result.duringScan = app.during;
     }
@@ -151,6 +244,15 @@ export async function measureFirstRead(
 }
 
 export const firstReadRatio = (r: FirstReadResult): number => median(r.read) / median(r.camera);
+export const drawnRatio = (r: FirstReadResult): number =>
+  median(r.drawn) / (median(r.camera) + median(r.lookup));
+
+/** The quartiles of the per-session ratios `a[i] / b[i]`, as "spread q1–q3". */
+function pairSpread(a: readonly number[], b: readonly number[]): string {
+  const ratios = a.map((x, i) => x / b[i]!).filter((r) => Number.isFinite(r));
+  if (ratios.length < 2) return '';
+  return ` · per session ${ratio(quantile(ratios, 0.25))}–${ratio(quantile(ratios, 0.75))} (quartiles)`;
+}
 
 const READ = 'First read';
 
@@ -162,7 +264,7 @@ export const firstRead: Measure<FirstReadResult> = {
     measureFirstRead(bench.browser, {
       appUrl: bench.app.url,
       blankUrl: bench.page('blank'),
-      samples: bench.quick ? 2 : 5,
+      samples: bench.quick ? 2 : 9,
     }),
   figures(result): Figure[] {
     if (result instanceof Error) {
@@ -176,11 +278,22 @@ export const firstRead: Measure<FirstReadResult> = {
         limit: 1.3,
         format: ratio,
       }),
+      atMost({
+        measure: READ,
+        name: 'tap to the device screen painted / (camera to first frame + the Device lookup’s round trip) (medians)',
+        value: drawnRatio(result),
+        limit: 1.2,
+        format: ratio,
+      }),
       info(
         READ,
         'details',
         [
-          `tap to text ${ms(median(result.read))}, camera alone ${ms(median(result.camera))}`,
+          `tap to text ${ms(median(result.read))}, camera alone ${ms(median(result.camera))}${pairSpread(result.read, result.camera)}`,
+          `tap to the device screen painted ${ms(median(result.drawn))}, the lookup's round trip ${ms(median(result.lookup))}${pairSpread(
+            result.drawn,
+            result.camera.map((c, i) => c + result.lookup[i]!),
+          )}`,
           `from the tap: camera asked ${ms(median(result.cameraAsked))}, video playing ${ms(median(result.playing))}, decoder ready ${ms(median(result.decoderReady))}, first decode sent ${ms(median(result.firstDecode))}, its answer back ${ms(median(result.firstAnswer))}`,
           `${median(result.decodes)} decodes to the read`,
           `${result.read.length} first scans`,
@@ -189,7 +302,10 @@ export const firstRead: Measure<FirstReadResult> = {
     ];
   },
   method: `**First read**: fresh contexts; in the app, sign in, pick a group and tap the QR picture
-at once; the read is the moment the scanner vibrates. The baseline, in its own fresh context, is
-\`getUserMedia\` with the scanner's constraints until \`requestVideoFrameCallback\` reports the
-first frame.`,
+at once; the read is the moment the scanner vibrates, the device screen drawn the paint of the
+first frame that shows it on top with the device's id (a task posted from that frame's animation
+callback). The baseline, in its own fresh context, is \`getUserMedia\` with the scanner's
+constraints until \`requestVideoFrameCallback\` reports the first frame; for the device screen,
+that plus the app's own Device lookup's round trip (its resource timing). The per-session ratios'
+quartiles show the spread.`,
 };

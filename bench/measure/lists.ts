@@ -1,23 +1,28 @@
 /**
- * 8: long lists. The emulator gives the technician 10, 1,000 and 50,000 groups, and his group
- * 10, 1,000 and 50,000 activated gateways; for each, a fresh signed-in session measures the
- * group list, the gateway list screen and the device screen's gateway chooser (and its picker):
+ * Long lists. The emulator gives the technician 10, 1,000 and 50,000 groups, and his group
+ * 10, 1,000 and 50,000 activated gateways; for each, fresh signed-in sessions measure the group
+ * list, the gateway list screen and the device screen's gateway chooser (and its picker), in
+ * two kinds of session taken in turn:
  *
- * - first rows: from the answer's last byte (its resource timing) to the first animation frame
- *   in which the list's first row is in the document (it is painted in that frame);
- * - longest task: the longest main-thread task (the `longtask` observer, tasks over 50 ms) from
- *   the answer until 1.5 s after the first rows, which covers the parse, the first drawing and
- *   the filter's preparation in idle time;
- * - heap: the JS heap after two forced collections with the list shown, against the same screen
- *   with 10 entries;
- * - keystrokes: for each character typed into the filter field, the main thread's work for it
- *   (the input's handlers and the redraw they start, which run before the event's last
- *   listener) plus the style and layout of the next frame; the wait for that frame is left out;
- * - rows in the document, and tap on a row to the next screen shown.
+ * - settled: the technician waits. First rows: from the answer's last byte (its resource
+ *   timing) to the paint of the first frame with a row in the document; for the group list also
+ *   from the tap on "Sign in". Longest task: the longest main-thread task (the `longtask`
+ *   observer, tasks over 50 ms) from the answer until 1.5 s after the first rows, which covers
+ *   the parse, the first drawing and the filter's preparation in idle time. Heap: the JS heap
+ *   after two forced collections with the list shown, against the same screen with 10 entries.
+ *   Then a filter text typed a character at a time, the rows in the document and a tap on a row.
+ * - at once: the technician types his first letter 100 ms after the first rows were painted,
+ *   into the field he has tapped (the bench focuses it in the frame that shows the rows).
  *
- * Transitions are off (`ionic:animated=false`), as in measure 4. The device screen needs a
- * registered sensor under the camera, so this measure runs its own browser whose fake camera
- * shows SEN-REG-001.
+ * A keystroke runs from its key's event (its time stamp, which a busy page leaves waiting) to
+ * the paint of the next frame: its handlers, the redraw they start and the frame's work up to
+ * its paint. The wait for that frame to begin is left out up to one frame (it is up to a frame
+ * whatever the app does); beyond that it counts.
+ *
+ * Each kind and size runs at full speed and, from 1,000 entries, with the page's CPU slowed 4x
+ * (CDP), as on a cheap phone. Transitions are off (`ionic:animated=false`). The device screen
+ * needs a registered sensor under the camera, so this measure runs its own browser whose fake
+ * camera shows SEN-REG-001.
  */
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -28,30 +33,57 @@ import { phoneContext, screen, USER, waitForTop } from '../lib/app';
 import type { Measure } from '../lib/measure';
 import { TMP_ROOT } from '../lib/paths';
 import { atMost, count, failed, info, ms, ratio, type Figure } from '../lib/report';
-import { median } from '../lib/stats';
+import { median, p95, quantile } from '../lib/stats';
+import { SLOW_CPU } from './screens';
 
 export const LIST_SIZES = [10, 1_000, 50_000] as const;
+/** Sizes also measured with the CPU slowed. */
+const SLOW_SIZES: readonly number[] = [1_000, 50_000];
 const SENSOR = 'SEN-REG-001';
 const FILTER_TEXT = 'zurich nord 7';
 const SETTLE_MS = 1500;
+/** How soon after the first rows the technician's first letter comes, in the at-once sessions. */
+const EARLY_MS = 100;
 
 type Kind = 'groups' | 'gateway list' | 'chooser';
+const KINDS: readonly Kind[] = ['groups', 'gateway list', 'chooser'];
+type Mode = 'settled' | 'at once';
 
 export interface ListSample {
-  /** Answer to first rows; for the chooser, answer to the chooser enabled. */
+  /** Answer to first rows painted; for the chooser, answer to the chooser enabled. */
   firstRows: number;
+  /** The tap on "Sign in" to the first rows painted (group list only). */
+  signInToRows: number;
   longestTask: number;
   heapBytes: number;
   rowsDrawn: number;
-  /** Per character typed into the filter field; empty without a field. */
+  /** Per character typed into the filter field after the settle; empty without a field. */
   keystrokes: number[];
+  /** Their parts: to the handlers done, to the next frame, that frame to its paint. */
+  keyParts: [number, number, number][];
+  /** The first letter typed 100 ms after the first rows (at-once sessions). */
+  early: number;
   /** Tap on a row (for the chooser: on the chooser) to the next screen (the picker's rows). */
   tap: number;
 }
 
+const NO_SAMPLE: ListSample = {
+  firstRows: Number.NaN,
+  signInToRows: Number.NaN,
+  longestTask: Number.NaN,
+  heapBytes: Number.NaN,
+  rowsDrawn: Number.NaN,
+  keystrokes: [],
+  keyParts: [],
+  early: Number.NaN,
+  tap: Number.NaN,
+};
+
+/** Samples by CPU slow-down (1 or 4), kind and size. */
+export type ListsRuns = Record<number, Record<Kind, Record<number, ListSample[]>>>;
+
 export interface ListsResult {
-  /** Samples per kind and size. */
-  runs: Record<Kind, Record<number, ListSample[]>>;
+  runs: ListsRuns;
   seconds: number;
 }
 
@@ -75,19 +107,33 @@ async function control(appUrl: string, path: string, body: unknown): Promise<voi
 const setBulk = (appUrl: string, setting: BulkSetting) => control(appUrl, 'bulk', setting);
 const resetEmulator = (appUrl: string) => control(appUrl, 'reset', {});
 
-/** Watches the lists from inside the page: first rows, input handling, long tasks. */
+/**
+ * Watches the lists from inside the page: first rows and their paint, keystrokes to their
+ * paint, long tasks. With `window.__listsFocus` set it focuses a list's filter field in the
+ * frame that first shows its rows, as the technician's tap on it would.
+ */
 const WATCH = `(() => {
   if (window.top !== window || window.__lists) return;
-  const w = (window.__lists = { seen: {}, keys: [], longTasks: [] });
+  const w = (window.__lists = { seen: {}, painted: {}, keys: [], parts: [], longTasks: [] });
   const watched = {
-    groups: 'page-groupselection .long-list-row',
-    'gateway list': 'page-gatewayselection .long-list-row',
-    chooser: 'page-gateway .gateway-chooser:not([disabled])',
-    picker: 'gateway-picker .long-list-row',
+    groups: ['page-groupselection .long-list-row', 'page-groupselection long-list input'],
+    'gateway list': ['page-gatewayselection .long-list-row', 'page-gatewayselection long-list input'],
+    chooser: ['page-gateway .gateway-chooser:not([disabled])', null],
+    picker: ['gateway-picker .long-list-row', 'gateway-picker long-list input'],
+  };
+  // Runs after the frame's rendering, its paint included: the next task after the frame.
+  const afterPaint = (then) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => then(performance.now());
+    channel.port2.postMessage(0);
   };
   const frame = () => {
-    for (const [key, selector] of Object.entries(watched)) {
-      if (w.seen[key] === undefined && document.querySelector(selector)) w.seen[key] = performance.now();
+    for (const [key, [rows, field]] of Object.entries(watched)) {
+      if (w.seen[key] !== undefined || !document.querySelector(rows)) continue;
+      w.seen[key] = performance.now();
+      afterPaint((at) => (w.painted[key] = at));
+      const input = field && window.__listsFocus ? document.querySelector(field) : null;
+      if (input) input.focus();
     }
     requestAnimationFrame(frame);
   };
@@ -97,50 +143,64 @@ const WATCH = `(() => {
   }).observe({ type: 'longtask', buffered: true });
   // A trusted input event runs the microtasks after each of its listeners, so by the time the
   // last listener (the window's, bubbling) runs, the app's handler and the redraw it started
-  // have run. The keystroke's cost is that work plus the style and layout of the next frame;
-  // the wait for that frame is not the app's (it is up to a frame whatever the app does).
-  let t0 = 0;
-  document.addEventListener('input', () => {
-    t0 = performance.now();
-  }, true);
-  window.addEventListener('input', () => {
-    const handled = performance.now() - t0;
+  // have run. The keystroke starts at its key's event; a wait for the next frame up to one frame
+  // long is not the app's.
+  let keyAt = 0;
+  document.addEventListener('keydown', (e) => { keyAt = e.timeStamp; }, true);
+  window.addEventListener('input', (e) => {
+    const handled = performance.now();
+    const start = keyAt > 0 && handled - keyAt < 5000 ? keyAt : e.timeStamp;
+    keyAt = 0;
     requestAnimationFrame(() => {
-      const f0 = performance.now();
-      document.body.getBoundingClientRect();
-      w.keys.push(handled + performance.now() - f0);
+      const frameAt = performance.now();
+      afterPaint((paintedAt) => {
+        const wait = Math.max(0, frameAt - handled - 1000 / 60);
+        w.keys.push(handled - start + wait + (paintedAt - frameAt));
+        w.parts.push([handled - start, frameAt - handled, paintedAt - frameAt]);
+      });
     });
   });
 })();`;
 
 interface Watch {
   seen: Record<string, number | undefined>;
+  painted: Record<string, number | undefined>;
   keys: number[];
+  /** Per keystroke: key event to its handlers done, then to the next frame, then to its paint. */
+  parts: [number, number, number][];
   longTasks: { start: number; duration: number }[];
 }
 
 const watch = (page: Page): Promise<Watch> =>
   page.evaluate(() => (window as unknown as { __lists: Watch }).__lists);
 
-/** The end of the last answer whose address holds `part`. */
-async function answeredAt(page: Page, part: string): Promise<number> {
+/** The end of the last answer of the app's request whose path ends with `path`. */
+async function answeredAt(page: Page, path: string): Promise<number> {
   const end = await page.evaluate((wanted) => {
     const entries = performance
       .getEntriesByType('resource')
-      .filter((e) => e.name.includes(wanted)) as PerformanceResourceTiming[];
+      .filter(
+        (e) =>
+          (e as PerformanceResourceTiming).initiatorType !== 'script' &&
+          new URL(e.name).pathname.endsWith(wanted),
+      ) as PerformanceResourceTiming[];
     return entries.at(-1)?.responseEnd ?? Number.NaN;
-  }, part);
-  if (!Number.isFinite(end)) throw new Error(`no answer to ${part} in the resource timing`);
+  }, path);
+  if (!Number.isFinite(end)) throw new Error(`no answer to ${path} in the resource timing`);
   return end;
 }
 
-async function seenAt(page: Page, key: string): Promise<number> {
-  await page.waitForFunction(
-    (k) => (window as unknown as { __lists: Watch }).__lists.seen[k] !== undefined,
+/** When the watched `key` was first painted, and the page's clock then. */
+async function paintedAt(page: Page, key: string): Promise<{ at: number; now: number }> {
+  const handle = await page.waitForFunction(
+    (k) => {
+      const at = (window as unknown as { __lists: Watch }).__lists.painted[k];
+      return at === undefined ? undefined : { at, now: performance.now() };
+    },
     key,
-    { timeout: 120_000, polling: 100 },
+    { timeout: 120_000, polling: 'raf' },
   );
-  return (await watch(page)).seen[key]!;
+  return (await handle.jsonValue()) as { at: number; now: number };
 }
 
 async function heapAfterCollection(page: Page): Promise<number> {
@@ -157,12 +217,24 @@ function longestBetween(w: Watch, from: number, to: number): number {
   return Math.max(0, ...within.map((t) => t.duration));
 }
 
+/** Signs in; the tap on "Sign in" is noted on the app's clock (`window.__signInTap`). */
 async function signIn(page: Page, appUrl: string): Promise<void> {
   await page.goto(`${appUrl}/?ionic:animated=false`);
   const frame = page.frameLocator('.browser-window iframe').last();
   await frame.getByLabel('Username').fill(USER.username);
   await frame.getByLabel('Password').fill(USER.password);
-  await frame.getByRole('button', { name: 'Sign in' }).click();
+  const button = frame.getByRole('button', { name: 'Sign in' });
+  await button.evaluate((el) => {
+    el.ownerDocument.addEventListener(
+      'click',
+      (e) => {
+        const top = window.top as unknown as { __signInTap?: number; performance: Performance };
+        top.__signInTap = performance.timeOrigin + e.timeStamp - top.performance.timeOrigin;
+      },
+      { capture: true, once: true },
+    );
+  });
+  await button.click();
   await waitForTop(page, 'page-groupselection');
 }
 
@@ -173,9 +245,12 @@ async function noLoading(page: Page): Promise<void> {
 }
 
 /** Types the filter text into the field, one character at a time, if the list has a field. */
-async function typeFilter(page: Page, scope: string): Promise<number[]> {
+async function typeFilter(
+  page: Page,
+  scope: string,
+): Promise<{ keystrokes: number[]; keyParts: [number, number, number][] }> {
   const field = page.locator(`${scope} long-list .long-list-filter:not([hidden]) input`);
-  if ((await field.count()) === 0) return [];
+  if ((await field.count()) === 0) return { keystrokes: [], keyParts: [] };
   const before = (await watch(page)).keys.length;
   await field.first().focus();
   for (const ch of FILTER_TEXT) {
@@ -183,9 +258,30 @@ async function typeFilter(page: Page, scope: string): Promise<number[]> {
     await page.waitForTimeout(60);
   }
   await page.waitForTimeout(100);
-  const keys = (await watch(page)).keys.slice(before);
+  const w = await watch(page);
   await field.first().fill('');
-  return keys;
+  return { keystrokes: w.keys.slice(before), keyParts: w.parts.slice(before) };
+}
+
+/**
+ * The first letter, 100 ms after the rows of `key` were painted, into the field the watch
+ * focused; the time it took, or NaN where the list has no field.
+ */
+async function typeEarly(page: Page, key: string, scope: string): Promise<number> {
+  const { at, now } = await paintedAt(page, key);
+  await page.waitForTimeout(Math.max(0, at + EARLY_MS - now));
+  const input = page.locator(`${scope} long-list input`);
+  if ((await input.count()) === 0) return Number.NaN;
+  // A modal moves the focus to itself as it opens: then the field is focused now.
+  if (!(await input.evaluate((el) => el === document.activeElement))) await input.focus();
+  const before = (await watch(page)).keys.length;
+  await page.keyboard.type(FILTER_TEXT[0]!);
+  const handle = await page.waitForFunction(
+    (n) => (window as unknown as { __lists: Watch }).__lists.keys[n],
+    before,
+    { timeout: 120_000 },
+  );
+  return (await handle.jsonValue()) as number;
 }
 
 async function timedTap(action: () => Promise<unknown>): Promise<number> {
@@ -194,37 +290,63 @@ async function timedTap(action: () => Promise<unknown>): Promise<number> {
   return Date.now() - start;
 }
 
-/**
- * One list screen of a fresh session: `open` brings it up (its list is `key` in the watch,
- * answered by a request whose address holds `answer`), `tap` taps a row and waits for its effect.
- */
+/** A fresh phone-sized session with the watch, its CPU slowed `cpu` times. */
+async function session(browser: Browser, mode: Mode, cpu: number) {
+  const context = await phoneContext(browser, {
+    initScript: `${mode === 'at once' ? 'window.__listsFocus = true;' : ''}${WATCH}`,
+  });
+  const page = await context.newPage();
+  if (cpu !== 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  }
+  return { context, page };
+}
+
+interface ListScreen {
+  screenTag: 'page-groupselection' | 'page-gatewayselection';
+  key: Kind;
+  /** The path the list's answer ends with. */
+  answer: string;
+  open: (page: Page) => Promise<void>;
+  tapRow: (page: Page) => Promise<void>;
+}
+
+/** One list screen of a fresh session. */
 async function listScreenSample(
   browser: Browser,
-  screenTag: 'page-groupselection' | 'page-gatewayselection',
-  key: Kind,
-  answerPart: string,
-  open: (page: Page) => Promise<void>,
-  tapRow: (page: Page) => Promise<void>,
+  list: ListScreen,
+  mode: Mode,
+  cpu: number,
 ): Promise<ListSample> {
-  const context = await phoneContext(browser, { initScript: WATCH });
+  const { context, page } = await session(browser, mode, cpu);
   try {
-    const page = await context.newPage();
-    await open(page);
-    const rowsAt = await seenAt(page, key);
-    const answer = await answeredAt(page, answerPart);
+    await list.open(page);
+    if (mode === 'at once') {
+      const early = await typeEarly(page, list.key, list.screenTag);
+      const rows = (await watch(page)).painted[list.key]!;
+      return { ...NO_SAMPLE, firstRows: rows - (await answeredAt(page, list.answer)), early };
+    }
+    const { at: rowsAt } = await paintedAt(page, list.key);
+    const answer = await answeredAt(page, list.answer);
+    const tapAt = await page.evaluate(
+      () => (window as unknown as { __signInTap?: number }).__signInTap ?? Number.NaN,
+    );
     await noLoading(page);
     await page.waitForTimeout(SETTLE_MS);
     const w = await watch(page);
     const heapBytes = await heapAfterCollection(page);
-    const rowsDrawn = await page.locator(`${screenTag} .long-list-row`).count();
-    const keystrokes = await typeFilter(page, screenTag);
-    const tap = await timedTap(() => tapRow(page));
+    const rowsDrawn = await page.locator(`${list.screenTag} .long-list-row`).count();
+    const typed = await typeFilter(page, list.screenTag);
+    const tap = await timedTap(() => list.tapRow(page));
     return {
+      ...NO_SAMPLE,
       firstRows: rowsAt - answer,
+      signInToRows: list.key === 'groups' ? rowsAt - tapAt : Number.NaN,
       longestTask: longestBetween(w, answer, rowsAt + SETTLE_MS),
       heapBytes,
       rowsDrawn,
-      keystrokes,
+      ...typed,
       tap,
     };
   } finally {
@@ -232,18 +354,16 @@ async function listScreenSample(
   }
 }
 
-const groupsSample = (browser: Browser, appUrl: string) =>
-  listScreenSample(
-    browser,
-    'page-groupselection',
-    'groups',
-    '/groups',
-    (page) => signIn(page, appUrl),
-    async (page) => {
-      await screen(page, 'page-groupselection').locator('ion-item').nth(2).click();
-      await waitForTop(page, 'page-home');
-    },
-  );
+const groupList = (appUrl: string): ListScreen => ({
+  screenTag: 'page-groupselection',
+  key: 'groups',
+  answer: '/groups',
+  open: (page) => signIn(page, appUrl),
+  tapRow: async (page) => {
+    await screen(page, 'page-groupselection').locator('ion-item').nth(2).click();
+    await waitForTop(page, 'page-home');
+  },
+});
 
 async function toScanScreen(page: Page, appUrl: string): Promise<void> {
   await signIn(page, appUrl);
@@ -255,55 +375,68 @@ async function toScanScreen(page: Page, appUrl: string): Promise<void> {
   await waitForTop(page, 'page-home');
 }
 
-const gatewayListSample = (browser: Browser, appUrl: string) =>
-  listScreenSample(
-    browser,
-    'page-gatewayselection',
-    'gateway list',
-    '/gateways/activated',
-    async (page) => {
-      await toScanScreen(page, appUrl);
-      await page.evaluate(() => (location.hash = '#/gatewayselection'));
-    },
-    // Opened through its address the screen has no device: a tap shows a toast, not a screen.
-    async (page) => {
-      await screen(page, 'page-gatewayselection').locator('ion-item').nth(1).click();
-      await page.locator('ion-toast').first().waitFor();
-    },
-  );
+const gatewayList = (appUrl: string): ListScreen => ({
+  screenTag: 'page-gatewayselection',
+  key: 'gateway list',
+  answer: '/gateways/activated',
+  open: async (page) => {
+    await toScanScreen(page, appUrl);
+    await page.evaluate(() => (location.hash = '#/gatewayselection'));
+  },
+  // Opened through its address the screen has no device: a tap shows a toast, not a screen.
+  tapRow: async (page) => {
+    await screen(page, 'page-gatewayselection').locator('ion-item').nth(1).click();
+    await page.locator('ion-toast').first().waitFor();
+  },
+});
 
-async function chooserSample(browser: Browser, appUrl: string): Promise<ListSample> {
-  const context = await phoneContext(browser, { initScript: WATCH });
+async function chooserSample(
+  browser: Browser,
+  appUrl: string,
+  mode: Mode,
+  cpu: number,
+): Promise<ListSample> {
+  const { context, page } = await session(browser, mode, cpu);
   try {
-    const page = await context.newPage();
     await toScanScreen(page, appUrl);
     await screen(page, 'page-home').getByRole('button', { name: 'Scan QR code' }).click();
     await waitForTop(page, 'page-gateway');
-    const readyAt = await seenAt(page, 'chooser');
+    const { at: readyAt } = await paintedAt(page, 'chooser');
     const answer = await answeredAt(page, '/gateways/activated');
+    const field = screen(page, 'page-gateway').locator('.gateway-chooser');
+    const isPicker = () => field.evaluate((e) => e.tagName === 'BUTTON');
+    if (mode === 'at once') {
+      // The chooser tapped as soon as it is ready, the first letter 100 ms after the picker's rows.
+      let early = Number.NaN;
+      if (await isPicker()) {
+        await field.click();
+        early = await typeEarly(page, 'picker', 'gateway-picker');
+      }
+      return { ...NO_SAMPLE, firstRows: readyAt - answer, early };
+    }
     await noLoading(page);
     await page.waitForTimeout(SETTLE_MS);
     const w = await watch(page);
     const heapBytes = await heapAfterCollection(page);
-    const field = screen(page, 'page-gateway').locator('.gateway-chooser');
     let tap = Number.NaN;
-    let keystrokes: number[] = [];
+    let typed: Pick<ListSample, 'keystrokes' | 'keyParts'> = { keystrokes: [], keyParts: [] };
     let rowsDrawn = Number.NaN;
-    if (await field.evaluate((e) => e.tagName === 'BUTTON')) {
+    if (await isPicker()) {
       tap = await timedTap(async () => {
         await field.click();
-        await seenAt(page, 'picker');
+        await paintedAt(page, 'picker');
       });
       await page.waitForTimeout(SETTLE_MS);
       rowsDrawn = await page.locator('gateway-picker .long-list-row').count();
-      keystrokes = await typeFilter(page, 'gateway-picker');
+      typed = await typeFilter(page, 'gateway-picker');
     }
     return {
+      ...NO_SAMPLE,
       firstRows: readyAt - answer,
       longestTask: longestBetween(w, answer, readyAt + SETTLE_MS),
       heapBytes,
       rowsDrawn,
-      keystrokes,
+      ...typed,
       tap,
     };
   } finally {
@@ -311,33 +444,49 @@ async function chooserSample(browser: Browser, appUrl: string): Promise<ListSamp
   }
 }
 
+function sample(
+  browser: Browser,
+  appUrl: string,
+  kind: Kind,
+  mode: Mode,
+  cpu: number,
+): Promise<ListSample> {
+  if (kind === 'chooser') return chooserSample(browser, appUrl, mode, cpu);
+  const list = kind === 'groups' ? groupList(appUrl) : gatewayList(appUrl);
+  return listScreenSample(browser, list, mode, cpu);
+}
+
+/**
+ * Every kind, size, mode and CPU once per round, the rounds one after another: what the
+ * machine's load does to one round it does to all the figures alike.
+ */
 export async function measureLists(options: ListsOptions): Promise<ListsResult> {
   const started = Date.now();
   const video = join(TMP_ROOT, 'camera-registered.y4m');
   writeQrVideo(SENSOR, video);
   const browser = await launchChromium(findChromium(), video);
-  const runs: ListsResult['runs'] = { groups: {}, 'gateway list': {}, chooser: {} };
+  const runs: ListsRuns = {};
+  const add = (cpu: number, kind: Kind, size: number, s: ListSample) => {
+    const bySize = ((runs[cpu] ??= { groups: {}, 'gateway list': {}, chooser: {} })[kind] ??= {});
+    (bySize[size] ??= []).push(s);
+  };
   try {
-    for (const size of LIST_SIZES) {
-      for (const kind of Object.keys(runs) as Kind[]) {
-        const samples: ListSample[] = [];
-        for (let i = 0; i < options.samples; i++) {
+    for (let round = 0; round < options.samples; round++) {
+      for (const size of LIST_SIZES) {
+        for (const kind of KINDS) {
           await resetEmulator(options.appUrl);
           await setBulk(options.appUrl, kind === 'groups' ? { groups: size } : { gateways: size });
-          const take =
-            kind === 'groups'
-              ? groupsSample
-              : kind === 'gateway list'
-                ? gatewayListSample
-                : chooserSample;
-          samples.push(await take(browser, options.appUrl));
+          for (const cpu of SLOW_SIZES.includes(size) ? [1, SLOW_CPU] : [1]) {
+            const settled = await sample(browser, options.appUrl, kind, 'settled', cpu);
+            // A list that fits a screen has no field to type into at once.
+            const early =
+              size > 10 ? await sample(browser, options.appUrl, kind, 'at once', cpu) : undefined;
+            add(cpu, kind, size, { ...settled, early: early?.early ?? Number.NaN });
+            if (early) add(cpu, kind, size, { ...NO_SAMPLE, firstRows: early.firstRows });
+          }
         }
-        runs[kind][size] = samples;
-        const m = summarise(samples);
-        options.log(
-          `bench: lists, ${kind}, ${size}: first rows ${ms(m.firstRows)}, longest task ${ms(m.longestTask)}, ${count(m.rowsDrawn)} rows drawn`,
-        );
       }
+      options.log(`bench: lists, round ${round + 1} of ${options.samples} done`);
     }
   } finally {
     await resetEmulator(options.appUrl).catch(() => undefined);
@@ -347,26 +496,38 @@ export async function measureLists(options: ListsOptions): Promise<ListsResult> 
 }
 
 interface Summary {
-  firstRows: number;
+  firstRows: number[];
+  signInToRows: number[];
   longestTask: number;
   heapBytes: number;
   rowsDrawn: number;
-  keyMedian: number;
-  keyMax: number;
+  keys: number[];
+  keyParts: [number, number, number][];
+  early: number[];
   tap: number;
 }
 
+const finite = (values: number[]) => values.filter((v) => Number.isFinite(v));
+
 function summarise(samples: readonly ListSample[]): Summary {
-  const keys = samples.flatMap((s) => s.keystrokes);
+  const of = (pick: (s: ListSample) => number) => finite(samples.map(pick));
   return {
-    firstRows: median(samples.map((s) => s.firstRows)),
-    longestTask: Math.max(...samples.map((s) => s.longestTask)),
-    heapBytes: median(samples.map((s) => s.heapBytes)),
-    rowsDrawn: Math.max(...samples.map((s) => s.rowsDrawn)),
-    keyMedian: keys.length > 0 ? median(keys) : Number.NaN,
-    keyMax: keys.length > 0 ? Math.max(...keys) : Number.NaN,
-    tap: median(samples.map((s) => s.tap)),
+    firstRows: of((s) => s.firstRows),
+    signInToRows: of((s) => s.signInToRows),
+    longestTask: Math.max(...of((s) => s.longestTask)),
+    heapBytes: median(of((s) => s.heapBytes)),
+    rowsDrawn: Math.max(...of((s) => s.rowsDrawn)),
+    keys: samples.flatMap((s) => s.keystrokes),
+    keyParts: samples.flatMap((s) => s.keyParts),
+    early: of((s) => s.early),
+    tap: median(of((s) => s.tap)),
   };
+}
+
+/** "median (range low–high, n)" of samples, in ms. */
+function spread(values: readonly number[]): string {
+  if (values.length < 2) return values.length === 1 ? ms(values[0]!) : 'n/a';
+  return `${ms(median(values))} (${ms(Math.min(...values))}–${ms(Math.max(...values))}, ${values.length} sessions)`;
 }
 
 const MB = 1024 * 1024;
@@ -378,86 +539,159 @@ const times = (value: number, base: number): string =>
 const MEASURE = 'Lists';
 const FRAME_MS = 1000 / 60;
 
+interface Limits {
+  firstRows?: number;
+  longestTask?: number;
+  heap?: number;
+  early?: number;
+  keyP95?: number;
+  keyMax?: number;
+  rows?: number;
+}
+
+/** The targets at full speed, and with the CPU slowed (a cheap phone), by kind and size. */
+function limitsOf(cpu: number, kind: Kind, size: number): Limits {
+  if (cpu === 1) {
+    return {
+      firstRows: 200,
+      longestTask: 100,
+      heap: 80 * MB,
+      early: 50,
+      keyP95: 12,
+      keyMax: 2 * FRAME_MS,
+      rows: 60,
+    };
+  }
+  return {
+    firstRows: kind === 'groups' && size === 50_000 ? 600 : undefined,
+    early: 120,
+    keyP95: 2 * FRAME_MS,
+  };
+}
+
+/** A figure with its target when it has one, for information otherwise. */
+function figure(
+  name: string,
+  value: number,
+  limit: number | undefined,
+  format: (n: number) => string,
+  shown: string,
+): Figure {
+  if (limit === undefined) return info(MEASURE, name, shown);
+  return { ...atMost({ measure: MEASURE, name, value, limit, format }), value: shown };
+}
+
 function listFigures(result: ListsResult | Error): Figure[] {
   if (result instanceof Error) {
     return [failed(MEASURE, 'lists of 10, 1,000 and 50,000', result.message)];
   }
   const figures: Figure[] = [];
-  for (const kind of Object.keys(result.runs) as Kind[]) {
-    const base = summarise(result.runs[kind][10] ?? []);
+  for (const kind of KINDS) {
+    const base = summarise(result.runs[1]?.[kind][10] ?? []);
     for (const size of LIST_SIZES.slice(1)) {
-      const m = summarise(result.runs[kind][size] ?? []);
-      const label = `${kind}, ${size.toLocaleString('en-US')}`;
-      const first = kind === 'chooser' ? 'answer to chooser ready' : 'answer to first rows';
-      figures.push(
-        {
-          ...atMost({
-            measure: MEASURE,
-            name: `${label}: ${first}`,
-            value: m.firstRows,
-            limit: 300,
-            format: ms,
-          }),
-          value: `${ms(m.firstRows)}${times(m.firstRows, base.firstRows)}`,
-        },
-        {
-          ...atMost({
-            measure: MEASURE,
-            name: `${label}: longest task`,
-            value: m.longestTask,
-            limit: 200,
-            format: ms,
-          }),
-          value: `${m.longestTask > 0 ? ms(m.longestTask) : 'none over 50 ms'}${times(m.longestTask, base.longestTask)}`,
-        },
-        atMost({
-          measure: MEASURE,
-          name: `${label}: heap over the 10-entry run`,
-          value: m.heapBytes - base.heapBytes,
-          limit: 80 * MB,
-          format: mb,
-        }),
-      );
-      if (Number.isFinite(m.keyMax)) {
-        figures.push({
-          ...atMost({
-            measure: MEASURE,
-            name: `${label}: keystroke in the filter (longest)`,
-            value: m.keyMax,
-            limit: FRAME_MS,
-            format: ms,
-          }),
-          value: `${ms(m.keyMax)} (median ${ms(m.keyMedian)})`,
-        });
-      }
-      if (Number.isFinite(m.rowsDrawn)) {
+      for (const cpu of [1, SLOW_CPU]) {
+        const samples = result.runs[cpu]?.[kind][size];
+        if (cpu !== 1 && !SLOW_SIZES.includes(size)) continue;
+        const m = summarise(samples ?? []);
+        const limits = limitsOf(cpu, kind, size);
+        const label = `${cpu === 1 ? '' : `CPU ${cpu}x, `}${kind}, ${size.toLocaleString('en-US')}`;
+        const vsBase = (value: number, baseValue: number) =>
+          cpu === 1 ? times(value, baseValue) : '';
+        const first =
+          kind === 'chooser' ? 'answer to chooser ready' : 'answer to first rows painted';
+        const firstRows = median(m.firstRows);
         figures.push(
-          atMost({
-            measure: MEASURE,
-            name: `${label}: rows in the document`,
-            value: m.rowsDrawn,
-            limit: 60,
-            format: count,
-          }),
+          figure(
+            `${label}: ${first}`,
+            firstRows,
+            limits.firstRows,
+            ms,
+            `${spread(m.firstRows)}${vsBase(firstRows, median(base.firstRows))}`,
+          ),
         );
-      }
-      const tapName =
-        kind === 'chooser'
-          ? 'tap on the chooser to the picker rows'
-          : kind === 'groups'
-            ? 'tap on a row to the scan screen'
-            : 'tap on a row to its toast';
-      if (Number.isFinite(m.tap)) {
+        if (kind === 'groups') {
+          figures.push(
+            info(
+              MEASURE,
+              `${label}: tap on "Sign in" to first rows painted`,
+              spread(m.signInToRows),
+            ),
+          );
+        }
         figures.push(
-          info(MEASURE, `${label}: ${tapName}`, `${ms(m.tap)}${times(m.tap, base.tap)}`),
+          figure(
+            `${label}: longest task`,
+            m.longestTask,
+            limits.longestTask,
+            ms,
+            `${m.longestTask > 0 ? ms(m.longestTask) : 'none over 50 ms'}${vsBase(m.longestTask, base.longestTask)}`,
+          ),
         );
+        if (cpu === 1) {
+          figures.push(
+            atMost({
+              measure: MEASURE,
+              name: `${label}: heap over the 10-entry run`,
+              value: m.heapBytes - base.heapBytes,
+              limit: limits.heap!,
+              format: mb,
+            }),
+          );
+        }
+        figures.push(
+          figure(
+            `${label}: first letter typed ${EARLY_MS} ms after the first rows, to its paint`,
+            median(m.early),
+            limits.early,
+            ms,
+            spread(m.early),
+          ),
+        );
+        const keyP95 = m.keys.length > 0 ? p95(m.keys) : Number.NaN;
+        const keyMax = m.keys.length > 0 ? Math.max(...m.keys) : Number.NaN;
+        figures.push(
+          figure(
+            `${label}: keystroke to its paint after the settle, p95`,
+            keyP95,
+            limits.keyP95,
+            ms,
+            `${ms(keyP95)} (median ${ms(median(m.keys))}, quartiles ${ms(quantile(m.keys, 0.25))}–${ms(quantile(m.keys, 0.75))}, ${m.keys.length} keys; medians of key to handled ${ms(median(m.keyParts.map((p) => p[0])))}, to the frame ${ms(median(m.keyParts.map((p) => p[1])))}, frame to paint ${ms(median(m.keyParts.map((p) => p[2])))})`,
+          ),
+          figure(
+            `${label}: keystroke to its paint after the settle, longest`,
+            keyMax,
+            limits.keyMax,
+            ms,
+            ms(keyMax),
+          ),
+        );
+        if (cpu === 1) {
+          figures.push(
+            atMost({
+              measure: MEASURE,
+              name: `${label}: rows in the document`,
+              value: m.rowsDrawn,
+              limit: limits.rows!,
+              format: count,
+            }),
+          );
+          const tapName =
+            kind === 'chooser'
+              ? 'tap on the chooser to the picker rows'
+              : kind === 'groups'
+                ? 'tap on a row to the scan screen'
+                : 'tap on a row to its toast';
+          figures.push(
+            info(MEASURE, `${label}: ${tapName}`, `${ms(m.tap)}${times(m.tap, base.tap)}`),
+          );
+        }
       }
     }
     figures.push(
       info(
         MEASURE,
         `${kind}, 10: baseline`,
-        `first ${ms(base.firstRows)}, heap ${mb(base.heapBytes)}, longest task ${base.longestTask > 0 ? ms(base.longestTask) : 'none over 50 ms'}`,
+        `first ${ms(median(base.firstRows))}, heap ${mb(base.heapBytes)}, longest task ${base.longestTask > 0 ? ms(base.longestTask) : 'none over 50 ms'}`,
       ),
     );
   }
@@ -473,14 +707,20 @@ export const lists: Measure<ListsResult> = {
   method: `**Lists**: the emulator gives the technician 10, 1,000 and 50,000 groups, then his
 group as many activated gateways (\`POST /_emulator/bulk\`); fresh contexts measure the group
 list, the gateway list screen and the device screen's chooser with its picker (in a browser of
-their own, whose camera shows a registered sensor). First rows: from the answer's
-\`responseEnd\` to the first animation frame with a row in the document (for the chooser: with
-the chooser enabled). Longest task: \`longtask\` entries from the answer to 1.5 s after the rows,
-which covers the parse, the first rows and the filter's preparation. Heap:
-\`Runtime.getHeapUsage\` after two forced collections, against the same screen with 10 entries.
-A keystroke: the main thread's work for it (its handlers and the redraw they start, timed from
-the event's first listener to its last) plus the next frame's style and layout; the wait for that
-frame, up to one frame whatever the app does, is left out. Ratios to the
-10-entry run stand beside each figure; the targets are the absolute limits (300 ms, 200 ms,
-80 MB, one frame at 60 Hz).`,
+their own, whose camera shows a registered sensor), every kind and size once a round, in two
+kinds of session taken in turn. Settled: first rows from the answer's \`responseEnd\` (the
+request whose path ends with the list's, never a script) to the paint of the first frame with
+a row in the document (for the chooser: with the chooser enabled), and for the group list from
+the tap on "Sign in"; longest task (\`longtask\` entries) from the answer to 1.5 s after the
+rows, which covers the parse, the first rows and the filter's preparation; heap
+(\`Runtime.getHeapUsage\` after two forced collections) against the same screen with 10
+entries; then the filter text typed a character at a time. At once: the first letter typed
+100 ms after the first rows were painted (for the picker: the chooser tapped as soon as it is
+ready), into the field focused in the frame that showed the rows. A keystroke runs from its
+key's event time stamp (so a busy page's wait counts) through its handlers and the redraw they
+start to the paint of the next frame (a task posted from that frame's animation callback runs
+after its paint); the wait for that frame to begin counts beyond one frame. From 1,000 entries
+every session is also run with the page's CPU slowed 4x (CDP
+\`Emulation.setCPUThrottlingRate\`). Medians with their range over the sessions; the targets
+are absolute limits.`,
 };

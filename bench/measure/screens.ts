@@ -76,6 +76,10 @@ export interface ScreensResult {
   shallow: PushTiming[];
   otherShallow: PushTiming[];
   deep: PushTiming[];
+  /** The same series with the CPU slowed 4x, taken right after each of the three above. */
+  shallowSlow: PushTiming[];
+  otherShallowSlow: PushTiming[];
+  deepSlow: PushTiming[];
   /** Long tasks (over 50 ms) that overlapped a timed push. */
   pushLongTasks: { start: number; duration: number }[];
   /** Long tasks during the whole flow, for information. */
@@ -192,6 +196,29 @@ async function goBack(page: Page): Promise<void> {
 /** Pushes before each series that are not counted: the first ones run code not yet optimised. */
 const UNCOUNTED_PUSHES = 3;
 
+/** A cheap phone's CPU: the page's main thread slowed 4x (CDP). */
+export const SLOW_CPU = 4;
+
+/** Slows the page's main thread `rate` times (1: full speed). */
+export async function throttle(cdp: CDPSession, rate: number): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/** A push series at full speed, then one with the CPU slowed, at the same depth. */
+async function pushSeriesBoth(
+  page: Page,
+  cdp: CDPSession,
+  count: number,
+): Promise<[PushTiming[], PushTiming[]]> {
+  const fast = await pushSeries(page, cdp, count);
+  await throttle(cdp, SLOW_CPU);
+  try {
+    return [fast, await pushSeries(page, cdp, count)];
+  } finally {
+    await throttle(cdp, 1);
+  }
+}
+
 /** Times `count` pushes of the scan screen from the group list on top. */
 export async function pushSeries(
   page: Page,
@@ -290,7 +317,7 @@ export async function measureScreens(
     await page.goto(`${options.appUrl}/?ionic:animated=false`);
     await signIn(page);
     // The sign-in screen and the group list: two screens.
-    const firstShallow = await pushSeries(page, cdp, options.pushes);
+    const [firstShallow, firstShallowSlow] = await pushSeriesBoth(page, cdp, options.pushes);
     await openGroup(page);
     for (let i = 0; i < options.warmupCycles; i++) {
       await scanToDeviceScreen(page);
@@ -311,19 +338,22 @@ export async function measureScreens(
     const idle = await idleActivity(page, context, 2000);
     await menuEntry(page, 'Home');
     await waitForTop(page, 'page-groupselection');
-    const deep = await pushSeries(page, cdp, options.pushes);
+    const [deep, deepSlow] = await pushSeriesBoth(page, cdp, options.pushes);
     // Two screens again, in a new run of the same page, its code as warmed up by the flow as for
     // the deep pushes.
     await openGroup(page);
     await loadingGone(page);
     await signInAgain(page);
     await sleep(2000);
-    const againShallow = await pushSeries(page, cdp, options.pushes);
+    const [againShallow, againShallowSlow] = await pushSeriesBoth(page, cdp, options.pushes);
     // The faster of the two shallow series is the baseline: the ratio errs on the high side.
     const busy = (timings: PushTiming[]) => median(timings.map((t) => t.busy));
     const shallow = busy(firstShallow) <= busy(againShallow) ? firstShallow : againShallow;
+    const shallowSlow =
+      busy(firstShallowSlow) <= busy(againShallowSlow) ? firstShallowSlow : againShallowSlow;
     const { longTasks } = await page.evaluate(probe);
     const windows = [...firstShallow, ...againShallow, ...deep];
+    // A slowed CPU makes long tasks of anything: those are reported with their series, not here.
     const pushLongTasks = longTasks.filter((t) =>
       windows.some((w) => t.start < w.end && t.start + t.duration > w.start),
     );
@@ -340,6 +370,9 @@ export async function measureScreens(
       shallow,
       otherShallow: shallow === firstShallow ? againShallow : firstShallow,
       deep,
+      shallowSlow,
+      otherShallowSlow: shallowSlow === firstShallowSlow ? againShallowSlow : firstShallowSlow,
+      deepSlow,
       pushLongTasks,
       flowLongTasks,
       seconds: (Date.now() - started) / 1000,
@@ -349,8 +382,11 @@ export async function measureScreens(
   }
 }
 
-export function pushRatio(result: ScreensResult): number {
-  return median(result.deep.map((t) => t.busy)) / median(result.shallow.map((t) => t.busy));
+export function pushRatio(result: ScreensResult, slow = false): number {
+  const [deep, shallow] = slow
+    ? [result.deepSlow, result.shallowSlow]
+    : [result.deep, result.shallow];
+  return median(deep.map((t) => t.busy)) / median(shallow.map((t) => t.busy));
 }
 
 const HIDDEN = 'Hidden screens';
@@ -451,6 +487,11 @@ function screenFigures(result: ScreensResult | Error): Figure[] {
       limit: 1.2,
       format: ratio,
     }),
+    info(
+      PUSH,
+      `CPU ${SLOW_CPU}x: main-thread time of a push at depth ${depthOf(result.deepSlow)} / at depth ${depthOf(result.shallowSlow)} (medians)`,
+      `${ratio(pushRatio(result, true))} · main thread ${ms(median(of(result.shallowSlow, 'busy')))} → ${ms(median(of(result.deepSlow, 'busy')))} (p95 ${ms(p95(of(result.shallowSlow, 'busy')))} → ${ms(p95(of(result.deepSlow, 'busy')))}; the other series at depth 2 ${ms(median(of(result.otherShallowSlow, 'busy')))}) · tap to the next frame ${ms(median(of(result.shallowSlow, 'shown')))} → ${ms(median(of(result.deepSlow, 'shown')))}`,
+    ),
     atMost({
       measure: PUSH,
       name: 'long tasks (> 50 ms) during the timed pushes',
@@ -505,5 +546,7 @@ until two frames after \`ionNavDidChange\`; the wall time from the tap moves in 
 ion-nav waits for frames, and is shown for information with the time to \`ionNavDidChange\`
 plus the style and layout it leaves. Ionic's transitions are off in this session
 (\`?ionic:animated=false\`): their fixed 300 ms would hide any cost that grows with depth. Long
-tasks come from a \`longtask\` PerformanceObserver.`,
+tasks come from a \`longtask\` PerformanceObserver. Each series is followed at once by the same
+series with the page's CPU slowed 4x (CDP \`Emulation.setCPUThrottlingRate\`), as on a cheap
+phone; its figures stand beside the others, its long tasks are not counted.`,
 };

@@ -1,7 +1,7 @@
 /**
- * Size: what the app makes the browser load before its sign-in window shows, and what the first
- * scan loads, as gzip of the built files. It reads the requests the start-up and first-read
- * measures saw.
+ * Size: the JavaScript and CSS the app has loaded by the moments a technician waits at: the tap
+ * on "Sign in", the open scan screen, the first read; gzip and raw, of the built files. It reads
+ * the requests the first-read measure saw.
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,7 +10,6 @@ import type { Measure } from '../lib/measure';
 import { atMost, failed, info, kb, type Figure } from '../lib/report';
 import { appPath, type SeenRequest } from '../lib/requests';
 import { firstRead, type FirstReadResult } from './first-read';
-import { startup, type StartupResult } from './startup';
 
 const SIZE = 'Size';
 
@@ -44,6 +43,12 @@ function loadedFiles(
   return sizes(appDir, [...files]);
 }
 
+/** The page itself (it holds the first script), the scripts and the style sheets. */
+const CODE_FILE = /(^index\.html|\.js|\.css)$/;
+
+const code = (files: readonly LoadedFile[]) => files.filter((f) => CODE_FILE.test(f.file));
+const raw = (files: readonly LoadedFile[]) => files.reduce((sum, f) => sum + f.bytes, 0);
+
 function biggest(files: readonly LoadedFile[], n: number): string {
   return [...files]
     .sort((a, b) => b.gzip - a.gzip)
@@ -52,12 +57,7 @@ function biggest(files: readonly LoadedFile[], n: number): string {
     .join(', ');
 }
 
-function sizeFigures(
-  appDir: string,
-  appUrl: string,
-  started: StartupResult | Error,
-  scanned: FirstReadResult | Error,
-): Figure[] {
+function sizeFigures(appDir: string, appUrl: string, scanned: FirstReadResult | Error): Figure[] {
   const figures: Figure[] = [];
   const html = readFileSync(join(appDir, 'index.html'), 'utf8');
   const entry = sizes(appDir, ['index.html', ...staticClosure(appDir, htmlFiles(html))]);
@@ -70,24 +70,32 @@ function sizeFigures(
   );
 
   let initial: LoadedFile[] = [];
-  if (started instanceof Error) {
-    figures.push(failed(SIZE, 'loaded before the sign-in window, gzip', started.message));
-  } else {
-    initial = loadedFiles(
-      appDir,
-      started.beforeSignIn.map((url) => ({ url, from: 'main' })),
-      appUrl,
-      ['main'],
-    );
+  if (scanned instanceof Error) {
     figures.push(
-      atMost({
-        measure: SIZE,
-        name: 'loaded before the sign-in window opens, gzip',
-        value: totalGzip(initial),
-        limit: 100 * 1024,
-        format: kb,
-      }),
+      failed(SIZE, 'JavaScript and CSS loaded by the tap on "Sign in"', scanned.message),
+    );
+  } else {
+    const by = (requests: readonly SeenRequest[]) =>
+      code(loadedFiles(appDir, requests, appUrl, ['main', 'worker']));
+    initial = by(scanned.bySignIn);
+    const atScanScreen = by(scanned.byScanScreen);
+    const atRead = by([...scanned.beforeScan, ...scanned.duringScan]);
+    const line = (files: readonly LoadedFile[]) =>
+      `${kb(totalGzip(files))} (${kb(raw(files))} raw, ${files.length} files)`;
+    const limited = (name: string, files: readonly LoadedFile[], limit: number): Figure => ({
+      ...atMost({ measure: SIZE, name, value: totalGzip(files), limit, format: kb }),
+      value: line(files),
+    });
+    figures.push(
+      limited('JavaScript and CSS loaded by the tap on "Sign in", gzip', initial, 60 * 1024),
       info(SIZE, 'largest of those', biggest(initial, 4)),
+      limited('… by the open scan screen, gzip', atScanScreen, 120 * 1024),
+      info(SIZE, 'largest of those', biggest(atScanScreen, 5)),
+      info(
+        SIZE,
+        '… by the first read (the device screen shown), gzip, without the wasm',
+        line(atRead),
+      ),
     );
   }
 
@@ -154,17 +162,19 @@ function sizeFigures(
 export const size: Measure<Figure[]> = {
   key: 'size',
   title: 'size',
-  needs: [startup, firstRead],
+  needs: [firstRead],
   run: (bench, earlier) =>
-    Promise.resolve(
-      sizeFigures(bench.app.dir, bench.app.url, earlier.of(startup), earlier.of(firstRead)),
-    ),
+    Promise.resolve(sizeFigures(bench.app.dir, bench.app.url, earlier.of(firstRead))),
   figures: (result) =>
     result instanceof Error ? [failed(SIZE, 'built files', result.message)] : result,
-  method: `**Size**: gzip (zlib, default level) of the built files the app's document loaded, by its
-own resource timing, from its navigation until the sign-in window showed, and of the code the
-first scan loaded. The entry row follows index.html's scripts, preloads and style sheets through
-static imports. The scanner row is the chunk of the scanner's runtime (found through the build's
-manifest) and the decoder worker, with their static imports, less what the sign-in loaded. A
-decoder request is one for the decoder worker, the decoder chunk or the wasm.`,
+  method: `**Size**: gzip (zlib, default level) and raw size of the built files the app's page
+and its workers requested (every request the browser saw) in the first counted session of the
+first-read measure: by the tap on "Sign in" (made once the app has loaded and nothing was
+requested for 0.5 s, as a technician takes seconds over the form), by the open scan screen
+(quiet again) and by the device screen after the first read; JavaScript and CSS, index.html
+included (it holds the first script), the wasm apart. The entry row follows index.html's
+scripts, preloads and style sheets through static imports. The scanner row is the chunk of the
+scanner's runtime (found through the build's manifest) and the decoder worker, with their static
+imports, less what the sign-in loaded. A decoder request is one for the decoder worker, the
+decoder chunk or the wasm.`,
 };

@@ -1,15 +1,18 @@
 /**
  * Start-up. From the navigation to the first frame that shows the sign-in window's page
  * (the identity provider's form, loaded in the app's full-screen frame), against the same for a
- * blank page built with the same Vite and served by the same server. Each load is in a fresh
- * browser context (nothing cached), blank and app taking turns; the first pair warms the
- * browser up and is not counted. Times are the pages' own clocks from navigation start.
+ * blank page built with the same Vite and served by the same server, and against a page that
+ * opens the same address in the same kind of frame and does nothing else (the limit). Each load
+ * is in a fresh browser context (nothing cached), the three taking turns; the first round warms
+ * the browser up and is not counted. Times are the pages' own clocks from navigation start.
  */
-import type { Browser } from 'playwright-core';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
 import { phoneContext } from '../lib/app';
+import { buildPage } from '../lib/build';
 import type { Measure } from '../lib/measure';
 import { atMost, failed, info, ms, ratio, type Figure } from '../lib/report';
-import { median } from '../lib/stats';
+import { median, quantile } from '../lib/stats';
 
 /** Notes the first frame after the sign-in window has loaded a readable page with its form. */
 const SIGN_IN_WATCH = `(() => {
@@ -33,53 +36,43 @@ const SIGN_IN_WATCH = `(() => {
 export interface StartupResult {
   app: number[];
   blank: number[];
-  /**
-   * Addresses the app's document loaded, itself included, that it asked for before its sign-in
-   * window showed (the first counted load; the frame's own page is not the document's).
-   */
-  beforeSignIn: string[];
+  /** The page that opens the same sign-in address in a full-screen frame and does nothing else. */
+  frame: number[];
 }
 
-async function loadApp(browser: Browser, url: string): Promise<{ ms: number; loaded: string[] }> {
+/** The folder, inside the app's build, of the sign-in frame page: the provider's origin. */
+const FRAME_PAGE = 'bench-signin-frame';
+
+async function loadApp(browser: Browser, url: string): Promise<{ ms: number; address: string }> {
   const context = await phoneContext(browser, { initScript: SIGN_IN_WATCH });
   try {
     const page = await context.newPage();
     await page.goto(url);
-    const handle = await page.waitForFunction(
-      () => (window as unknown as { __signInShownAt?: number }).__signInShownAt,
-      undefined,
-      { timeout: 30_000 },
+    const ms = await shownAt(page, '__signInShownAt');
+    const address = await page.evaluate(
+      () => document.querySelector<HTMLIFrameElement>('.browser-window iframe')?.src ?? '',
     );
-    const ms = (await handle.jsonValue()) as number;
-    // The page's own record, so that what it loads just after (views preloaded once the
-    // sign-in window is up) does not count.
-    const loaded = await page.evaluate(
-      (shownAt) => [
-        location.href,
-        ...performance
-          .getEntriesByType('resource')
-          .filter((entry) => entry.startTime <= shownAt)
-          .map((entry) => entry.name),
-      ],
-      ms,
-    );
-    return { ms, loaded };
+    return { ms, address };
   } finally {
     await context.close();
   }
 }
 
-async function loadBlank(browser: Browser, url: string): Promise<number> {
-  const context = await phoneContext(browser);
+async function shownAt(page: Page, name: string): Promise<number> {
+  const handle = await page.waitForFunction(
+    (key) => (window as unknown as Record<string, number | undefined>)[key],
+    name,
+    { timeout: 30_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+async function loadPage(browser: Browser, url: string, name: string): Promise<number> {
+  const context = await phoneContext(browser, { initScript: SIGN_IN_WATCH });
   try {
     const page = await context.newPage();
     await page.goto(url);
-    const handle = await page.waitForFunction(
-      () => (window as unknown as { __shownAt?: number }).__shownAt,
-      undefined,
-      { timeout: 30_000 },
-    );
-    return (await handle.jsonValue()) as number;
+    return await shownAt(page, name);
   } finally {
     await context.close();
   }
@@ -89,19 +82,33 @@ export async function measureStartup(
   browser: Browser,
   options: { appUrl: string; blankUrl: string; samples: number },
 ): Promise<StartupResult> {
-  const result: StartupResult = { app: [], blank: [], beforeSignIn: [] };
+  const result: StartupResult = { app: [], blank: [], frame: [] };
+  // The first round warms the browser up and finds the authorize address the app opens.
+  let address = '';
   for (let i = 0; i <= options.samples; i++) {
-    const blank = await loadBlank(browser, options.blankUrl);
     const app = await loadApp(browser, options.appUrl);
+    address ||= app.address;
+    if (!address) throw new Error('the app opened no sign-in frame');
+    const frameUrl = `${options.appUrl}/${FRAME_PAGE}/index.html?src=${encodeURIComponent(address)}`;
+    const blank = await loadPage(browser, options.blankUrl, '__shownAt');
+    const frame = await loadPage(browser, frameUrl, '__signInShownAt');
     if (i === 0) continue;
-    result.blank.push(blank);
     result.app.push(app.ms);
-    if (result.beforeSignIn.length === 0) result.beforeSignIn = app.loaded;
+    result.blank.push(blank);
+    result.frame.push(frame);
   }
   return result;
 }
 
-export const startupRatio = (r: StartupResult): number => median(r.app) / median(r.blank);
+export const startupRatio = (r: StartupResult, base: number[] = r.blank): number =>
+  median(r.app) / median(base);
+
+/** The quartiles of the ratios of the loads taken side by side. */
+export function pairSpread(a: readonly number[], b: readonly number[]): string {
+  const ratios = a.map((x, i) => x / b[i]!).filter((r) => Number.isFinite(r));
+  if (ratios.length < 2) return 'n/a';
+  return `${ratio(quantile(ratios, 0.25))}–${ratio(quantile(ratios, 0.75))}`;
+}
 
 const START = 'Start-up';
 
@@ -109,12 +116,15 @@ export const startup: Measure<StartupResult> = {
   key: 'startup',
   title: 'start-up',
   pages: ['blank'],
-  run: (bench) =>
-    measureStartup(bench.browser, {
+  run: async (bench) => {
+    // Served by the app's emulator, the provider's origin, as the app's own frame is.
+    await buildPage('signin-frame', join(bench.app.dir, FRAME_PAGE));
+    return measureStartup(bench.browser, {
       appUrl: bench.app.url,
       blankUrl: bench.page('blank'),
-      samples: bench.quick ? 3 : 15,
-    }),
+      samples: bench.quick ? 3 : 21,
+    });
+  },
   figures(result): Figure[] {
     if (result instanceof Error) return [failed(START, 'app / blank page', result.message)];
     return [
@@ -125,15 +135,24 @@ export const startup: Measure<StartupResult> = {
         limit: 1.5,
         format: ratio,
       }),
+      atMost({
+        measure: START,
+        name: 'sign-in window shown / the same sign-in frame alone shown (medians)',
+        value: startupRatio(result, result.frame),
+        limit: 1.15,
+        format: ratio,
+      }),
       info(
         START,
         'details',
-        `app ${ms(median(result.app))}, blank page ${ms(median(result.blank))}, ${result.app.length} loads each`,
+        `app ${ms(median(result.app))}, blank page ${ms(median(result.blank))}, the frame alone ${ms(median(result.frame))}, ${result.app.length} loads each · per round app / blank ${pairSpread(result.app, result.blank)}, app / frame ${pairSpread(result.app, result.frame)} (quartiles)`,
       ),
     ];
   },
-  method: `**Start-up**: fresh browser contexts, app and blank page taking turns, the first pair not
-counted; both times are from navigation start to the first animation frame after the sign-in
-window's form loaded (app) or after the page's script ran (blank page, built by the same Vite,
-served by the same emulator code).`,
+  method: `**Start-up**: fresh browser contexts, app, blank page and the sign-in frame page taking
+turns, the first round not counted; all times are from navigation start to the first animation
+frame after the sign-in window's form loaded (app; the frame page) or after the page's script ran
+(blank page). The blank page is built by the same Vite and served by the same emulator code; the
+frame page, built the same way, is one script that opens the app's own authorize address in a
+full-screen frame, served by the app's emulator (the provider's origin, as the app is).`,
 };

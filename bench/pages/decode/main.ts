@@ -10,9 +10,11 @@
  * frame the fastest way a page has (VideoFrame.copyTo as RGBA), timed with its decode.
  */
 import jsQR from 'jsqr';
+import { readBarcodes } from 'zxing-wasm/reader';
 import {
   createQrDecoder,
   frameRect,
+  READER_OPTIONS,
   type QrDecoder,
 } from '../../../src/platform/web/scanner/decoder';
 import {
@@ -64,6 +66,12 @@ export interface RegionTimes {
   jsqr: number[];
   /** jsQR's decode alone, pixels in hand. */
   jsqrDecode: number[];
+  /**
+   * zxing-wasm called directly on the page with the app's reader options, on the same pixels
+   * read the same way as jsQR's: what the app's own path adds to its decoder.
+   */
+  zxing: number[];
+  zxingRead: number;
   /** The region's size in the frame's pixels, as both get it ("364x364"). */
   size: string;
   oursRead: number;
@@ -139,6 +147,8 @@ const emptyTimes = (): RegionTimes => ({
   ours: [],
   jsqr: [],
   jsqrDecode: [],
+  zxing: [],
+  zxingRead: 0,
   size: '',
   oursRead: 0,
   jsqrRead: 0,
@@ -190,14 +200,18 @@ async function speed(options: SpeedOptions): Promise<SpeedResult> {
         times.size = `${pixels.width}x${pixels.height}`;
         if (read === text) times.jsqrRead += 1;
       };
-      // Taking turns at going first, so that neither always finds the caches warm.
-      if (i % 2 === 0) {
-        await runOurs();
-        await runJsqr();
-      } else {
-        await runJsqr();
-        await runOurs();
-      }
+      const runZxing = async () => {
+        const start = performance.now();
+        const pixels = await pixelsOf(frame, crop);
+        const found = await readBarcodes(pixels, READER_OPTIONS);
+        const end = performance.now();
+        if (!timed) return;
+        times.zxing.push(end - start);
+        if ((found[0]?.text ?? null) === text) times.zxingRead += 1;
+      };
+      // Taking turns at going first, so that none always finds the caches warm.
+      const order = [runOurs, runJsqr, runZxing];
+      for (let k = 0; k < order.length; k++) await order[(i + k) % order.length]!();
     }
   }
   for (const { frame } of frames) frame.close();
