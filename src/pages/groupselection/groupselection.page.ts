@@ -11,6 +11,8 @@ import { cutText } from '../../ui/outside-text';
 import { SignedInPage } from '../signed-in-page';
 
 export const NO_GROUPS_MESSAGE = 'No groups found for this user';
+/** An answer this long (thousands of groups) takes the parse a noticeable while. */
+const LONG_ANSWER_CHARS = 512 * 1024;
 /** Said when the token's lifetime has passed and the session starts again. */
 export const TOKEN_EXPIRED_MESSAGE = 'Sign-in expired. Please sign in again.';
 export const GROUPS_FAILED_TITLE = 'Your groups could not be loaded.';
@@ -148,10 +150,18 @@ export class GroupselectionPage extends SignedInPage implements PageLifecycle {
         ok: false,
         reason: error instanceof Error ? error.message : String(error),
       }))
-      .then((result) => {
+      .then(async (result) => {
         if (result.ok) {
+          // Tens of thousands of groups are megabytes of text: their parse gets a task of its
+          // own and the list is drawn in the next, so the screen is held by one of the two at a
+          // time, never by both (the screen's own timers, which a restart discards, make the
+          // pauses).
+          const long = result.response.body.length >= LONG_ANSWER_CHARS;
+          const pause = () => new Promise<void>((resume) => platform.timers.setTimeout(resume, 0));
+          if (long) await pause();
           const parsed = parseJson(result.response.body);
           const groups = parsed.ok ? asGroups(parsed.value) : undefined;
+          if (long) await pause();
           if (!groups) {
             indicator.dismiss();
             platform.log.log(
