@@ -1,19 +1,24 @@
 /**
- * The phone app: the built app in Chromium with Capacitor's own bridge and a scripted native
- * side (support/native-side.ts). Sign-in through the in-app browser's events, scans answered by
+ * The Android phone app: the built app in Chromium with Capacitor's own bridge and a scripted
+ * native side (support/android-app.ts, support/native-side.ts). Sign-in through the in-app browser's events, scans answered by
  * the barcode plugin, requests through native HTTP, the back key, the scanner module's install,
  * sign-out. Every plugin call goes through the bridge the phone uses.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from './support/phone';
 import type { Phone } from './support/phone';
-import { APP_ORIGIN, startPhoneApp, type NativeSide } from './support/native-side';
+import { APP_ORIGIN, startPhoneApp } from './support/android-app';
+import type { NativeSide } from './support/native-side';
 import { eventually, Technician } from './support/technician';
 
 /** The module install's progress states (GoogleBarcodeScannerModuleInstallState). */
 const INSTALL = { DOWNLOADING: 2, COMPLETED: 4, FAILED: 5 } as const;
 
-async function signIn(t: Technician, native: NativeSide, user: 'tech' = 'tech'): Promise<void> {
+async function signIn(
+  t: Technician,
+  native: NativeSide<Page>,
+  user: 'tech' = 'tech',
+): Promise<void> {
   const account = t.phone.users[user];
   const login = await native.waitForBrowser(/\/oauth2\/v2\.0\/authorize\?/);
   await login.getByLabel('Username').fill(account.username);
@@ -27,7 +32,7 @@ async function signIn(t: Technician, native: NativeSide, user: 'tech' = 'tech'):
 /** The phone app signed in, on the scan screen of a group. */
 async function atScanScreen(
   phone: (options?: { open?: false }) => Promise<Phone>,
-  setUp: (native: NativeSide) => void = () => undefined,
+  setUp: (native: NativeSide<Page>) => void = () => undefined,
 ) {
   const p = await phone({ open: false });
   const t = new Technician(p);
@@ -69,7 +74,7 @@ describe('the phone app through Capacitor’s bridge', () => {
     await signIn(t, native);
     const [first] = native.browserOpens;
     expect(first).toMatchObject({ target: '_blank', options: 'location=no' });
-    expect(native.browserPage).toBeUndefined();
+    expect(native.browserWindow).toBeUndefined();
     expect(native.preferences.get('selectedenvironments')).toBe('production');
     await t.waitForGroups(3);
     expect(await t.groupNames()).toContain('Northwind Utilities');
