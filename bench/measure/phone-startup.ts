@@ -2,14 +2,14 @@
  * The phone's start-up. The built app runs as on an Android phone: at Capacitor's local origin,
  * with what Capacitor's runtime injects at document start (its native-bridge.js, the plugin
  * headers, Cordova's scripts) and the browser tests' scripted native side answering every
- * plugin call (e2e/support/native-side.ts). The figure runs from the navigation to the in-app
+ * plugin call (e2e/support/android-app.ts, e2e/support/native-side.ts). The figure runs from the navigation to the in-app
  * browser's `open` call (the sign-in window asked of the phone), against a blank page with one
  * script loaded the same way, both with the page's CPU slowed 4x as on a cheap phone. Fresh
  * contexts, the two taking turns, the first pair not counted.
  */
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { NativeSide } from '../../e2e/support/native-side';
+import { startPhoneApp } from '../../e2e/support/android-app';
 import type { Phone } from '../../e2e/support/phone';
 import { phoneContext } from '../lib/app';
 import { buildPage } from '../lib/build';
@@ -46,7 +46,7 @@ const OPEN_WATCH = `(() => {
 })();`;
 
 /** What the scripted native side reads of a phone: the files it serves and a context. */
-type NativeSeam = Pick<Phone, 'appDir' | 'appOrigin' | 'context'>;
+type NativeSeam = Pick<Phone, 'appDir' | 'appOrigin' | 'context' | 'page'>;
 
 /** One load of `dir` under the bridge, the CPU slowed; ms to the page's mark `mark`. */
 async function load(browser: Browser, dir: string, mark: string): Promise<number> {
@@ -55,9 +55,8 @@ async function load(browser: Browser, dir: string, mark: string): Promise<number
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_CPU });
-    const seam: NativeSeam = { appDir: dir, appOrigin: '', context };
-    const native = new NativeSide(seam as Phone, page);
-    await native.start();
+    const seam: NativeSeam = { appDir: dir, appOrigin: '', context, page };
+    await startPhoneApp(seam as Phone);
     const handle = await page.waitForFunction(
       (key) => (window as unknown as Record<string, number | undefined>)[key],
       mark,
