@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  RunReport,
   csvCell,
   errorMessage,
   groupOf,
@@ -22,6 +23,8 @@ function entry(overrides: Partial<ReportEntry> = {}): ReportEntry {
     forced: undefined,
     ok: true,
     result: 'sent',
+    finalStatus: '',
+    tookMs: undefined,
     ...overrides,
   };
 }
@@ -55,7 +58,7 @@ describe('run report CSV', () => {
 
   it('has a header and one CRLF line per request, in the order sent', () => {
     const csv = reportCsv([
-      entry(),
+      entry({ finalStatus: 'Activated', tookMs: 41_600 }),
       entry({
         group: { accountId: 'ACC-7', name: 'Harbor, east' },
         deviceId: 'GW-1',
@@ -68,9 +71,9 @@ describe('run report CSV', () => {
       }),
     ]);
     expect(csv).toBe(
-      'Time,Group,Account ID,Device ID,Device name,Action,Gateway,Forced,Result\r\n' +
-        '2026-12-23T14:05:09.120Z,Northwind Utilities,ACC-NORTH,SEN-1,Sensor one,Activation,GW-A,,sent\r\n' +
-        '2026-12-23T14:05:09.120Z,"Harbor, east",ACC-7,GW-1,\'=cmd,Deactivation,,yes,"gateway, busy"\r\n',
+      'Time,Group,Account ID,Device ID,Device name,Action,Gateway,Forced,Result,Final status,Seconds taken\r\n' +
+        '2026-12-23T14:05:09.120Z,Northwind Utilities,ACC-NORTH,SEN-1,Sensor one,Activation,GW-A,,sent,Activated,42\r\n' +
+        '2026-12-23T14:05:09.120Z,"Harbor, east",ACC-7,GW-1,\'=cmd,Deactivation,,yes,"gateway, busy",,\r\n',
     );
   });
 });
@@ -115,5 +118,19 @@ describe('run report entries', () => {
     ],
   ])('the group of %s', (_name, session, group) => {
     expect(groupOf(session)).toEqual(group);
+  });
+
+  it('records what became of a device, and tells the screens that show the report', () => {
+    const report = new RunReport();
+    const seen: string[] = [];
+    report.subscribe(() => seen.push(report.entries.map((e) => e.finalStatus).join()));
+    const sent = entry();
+    report.add(sent);
+    report.settle(sent, 'Activating', undefined);
+    report.settle(sent, 'Activated', 8000);
+    // An entry of another report (a discarded run's) changes nothing here.
+    report.settle(entry(), 'Registered', 1);
+    expect(seen).toEqual(['', 'Activating', 'Activated']);
+    expect(report.entries[0]).toMatchObject({ finalStatus: 'Activated', tookMs: 8000 });
   });
 });

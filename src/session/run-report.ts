@@ -35,6 +35,13 @@ export interface ReportEntry {
   ok: boolean;
   /** "sent", or the error value's message. */
   result: string;
+  /**
+   * The status the device was last read in after a sent request, as its label ("Activated");
+   * "" until it has been read.
+   */
+  finalStatus: string;
+  /** How long the device took from the request's answer to a status it stays in; undefined while it has not settled. */
+  tookMs: number | undefined;
 }
 
 /** The message of an error value: its `message` text when it has one, else its JSON text. */
@@ -67,6 +74,8 @@ export function requestEntry(
     forced: action === 'Deactivation' ? entry?.params.forcefully === true : undefined,
     ok: result.ok,
     result: result.ok ? 'sent' : errorMessage(result.error),
+    finalStatus: '',
+    tookMs: undefined,
   };
 }
 
@@ -85,6 +94,18 @@ export class RunReport {
 
   add(entry: ReportEntry): void {
     this.list.push(entry);
+    this.notify();
+  }
+
+  /** What became of a sent request's device: its status as last read, and the time it took. */
+  settle(entry: ReportEntry, finalStatus: string, tookMs: number | undefined): void {
+    if (!this.list.includes(entry)) return;
+    entry.finalStatus = finalStatus;
+    entry.tookMs = tookMs;
+    this.notify();
+  }
+
+  private notify(): void {
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -104,6 +125,8 @@ export const CSV_COLUMNS = [
   'Gateway',
   'Forced',
   'Result',
+  'Final status',
+  'Seconds taken',
 ] as const;
 
 /**
@@ -135,6 +158,8 @@ export function reportCsv(entries: readonly ReportEntry[]): string {
     e.gatewayId,
     e.forced === undefined ? '' : e.forced ? 'yes' : 'no',
     e.result,
+    e.finalStatus,
+    e.tookMs === undefined ? '' : String(Math.round(e.tookMs / 1000)),
   ]);
   return [[...CSV_COLUMNS], ...rows].map((row) => row.map(csvCell).join(',') + '\r\n').join('');
 }

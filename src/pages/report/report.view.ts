@@ -1,6 +1,7 @@
 import { html, nothing } from 'lit';
 import { defineScreenComponents } from '../../ui/ionic-components';
 import type { ReportEntry } from '../../session/run-report';
+import { waitedText } from '../../device/follow';
 import { PageView } from '../page-view';
 import type { ReportPage } from './report.page';
 import { adoptRules } from '../../ui/adopt-rules';
@@ -42,6 +43,13 @@ adoptRules(RULES);
 
 function timeText(time: Date): string {
   return time.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+}
+
+/** What became of the device: "Activated after 0:08", or the status it was last read in. */
+function outcome(entry: ReportEntry): string {
+  if (!entry.finalStatus) return entry.result;
+  const took = entry.tookMs === undefined ? '' : ` after ${waitedText(entry.tookMs)}`;
+  return `${entry.result} · ${entry.finalStatus}${took}`;
 }
 
 function details(entry: ReportEntry): string {
@@ -89,7 +97,7 @@ export class PageReportView extends PageView<ReportPage> {
                         <span class="report-line">${timeText(entry.time)} · ${details(entry)}</span>
                         <span class="report-line report-group">${groupText(entry)}</span>
                         <span class="report-line report-result-${entry.ok ? 'sent' : 'failed'}"
-                          >${entry.result}</span
+                          >${outcome(entry)}</span
                         >
                       </ion-label>
                     </ion-item>`,
