@@ -67,12 +67,15 @@ describe('following a device', () => {
     expect(follow.offersCheckAgain).toBe(false);
   });
 
-  it('starts no round for a status that has settled already', async () => {
-    const { follow, reads } = setup([status(3)]);
-    follow.start(3);
+  it('starts no round for a status that has settled already, and says it has', async () => {
+    const { follow, reads, settled } = setup([status(3)]);
+    follow.start(1, Date.now() - 1200);
+    expect(follow.line).toBe('Registered — the device did not join.');
+    expect(settled).toEqual([[1, 1200]]);
+    follow.start(7);
+    expect(follow.line).toBe('');
     await vi.advanceTimersByTimeAsync(FOLLOW_LIMIT_MS);
     expect(reads).toEqual([]);
-    expect(follow.line).toBe('');
   });
 
   it('after the limit says what to check, and "Check again" runs one more round', async () => {

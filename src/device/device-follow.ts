@@ -129,17 +129,21 @@ export class DeviceFollow {
     return this.phase.kind === 'not-yet' || this.phase.kind === 'unreadable';
   }
 
-  /** Starts following after a reload read `status`; a settled status ends it at once. */
+  /**
+   * Starts following after a reload read `status`: a passing status begins a round, a settled
+   * one is the outcome at once, and any other shows nothing.
+   */
   start(status: unknown, since: number = this.now()): void {
     this.stopRound();
     this.since = since;
-    if (!isPassing(status)) {
-      this.phase = { kind: 'idle' };
-      this.options.onChange();
+    if (isPassing(status) || isSettled(status)) {
+      this.phase = { kind: 'waiting', status };
+      if (isSettled(status)) this.took(status);
+      else this.beginRound();
       return;
     }
-    this.phase = { kind: 'waiting', status };
-    this.beginRound();
+    this.phase = { kind: 'idle' };
+    this.options.onChange();
   }
 
   /** "Check again": one more round, the time still counted from the request. */

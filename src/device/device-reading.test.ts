@@ -2,25 +2,23 @@ import { describe, expect, it } from 'vitest';
 import type { ApiResult, RestApiProvider } from '../api/rest-api.provider';
 import { ConstantsProviderProduction } from '../config/constants';
 import { NO_RECORD, asReading, lookUpDevice } from './device-reading';
+import type { Reading } from './follow';
+import type { DeviceReading } from './lookup';
 
-describe('a lookup as a reading of the status', () => {
-  it.each<[string, ApiResult, unknown]>([
-    ['a record', { ok: true, value: [{ deviceId: 'S', status: 3 }] }, { ok: true, status: 3 }],
-    ['a status sent as text', { ok: true, value: [{ status: ' 2 ' }] }, { ok: true, status: 2 }],
-    ['an unknown status', { ok: true, value: [{ status: 'odd' }] }, { ok: true, status: 'odd' }],
-    ['no device', { ok: true, value: [] }, { ok: false, error: NO_RECORD }],
+describe('a reload as a reading of the status', () => {
+  it.each<[string, DeviceReading, Reading]>([
+    ['a record', { kind: 'read', deviceId: 'S', status: 3 }, { ok: true, status: 3 }],
     [
-      'a record without status',
-      { ok: true, value: [{ deviceId: 'S' }] },
-      { ok: false, error: NO_RECORD },
+      'a failed lookup',
+      { kind: 'failed', error: 'Server error' },
+      { ok: false, error: 'Server error' },
     ],
     [
-      'an answer that is no list',
-      { ok: true, value: { status: 3 } },
+      'an answer without a record',
+      { kind: 'unusable', answer: [] },
       { ok: false, error: NO_RECORD },
     ],
-    ['a failed lookup', { ok: false, error: 'Server error' }, { ok: false, error: 'Server error' }],
-  ])('%s', (_, result, reading) => expect(asReading(result)).toEqual(reading));
+  ])('%s', (_, reading, expected) => expect(asReading(reading)).toEqual(expected));
 });
 
 describe('lookups of one device', () => {

@@ -1,13 +1,12 @@
 /**
- * Reading one device: the Device lookup, shared while it is on its way, and what its answer
- * says of the device's status.
+ * Reading one device while it is followed: the Device lookup, shared while it is on its way,
+ * and a reload's outcome as a reading of its status.
  */
 import { deviceLookup } from '../api/calls';
-import { isPlainObject } from '../api/json';
-import { readStatus } from './status';
 import type { ApiResult, RestApiProvider } from '../api/rest-api.provider';
 import type { ProfileValue } from '../config/constants';
 import type { Reading } from './follow';
+import type { DeviceReading } from './lookup';
 
 /** What a reading says when the answer holds no device to take the status from. */
 export const NO_RECORD = 'The answer holds no device record.';
@@ -39,17 +38,9 @@ export function lookUpDevice(
   return call;
 }
 
-/** The first record of a lookup's answer, when it is an object. */
-export function firstRecord(value: unknown): Record<string, unknown> | undefined {
-  if (!Array.isArray(value)) return undefined;
-  const first: unknown = value[0];
-  return isPlainObject(first) ? first : undefined;
-}
-
-/** A lookup's result as a reading of the device's status. */
-export function asReading(result: ApiResult): Reading {
-  if (!result.ok) return { ok: false, error: result.error };
-  const record = firstRecord(result.value);
-  if (!record || !('status' in record)) return { ok: false, error: NO_RECORD };
-  return { ok: true, status: readStatus(record.status) };
+/** A reload's outcome as a reading of the device's status. */
+export function asReading(reading: DeviceReading): Reading {
+  if (reading.kind === 'read') return { ok: true, status: reading.status };
+  if (reading.kind === 'failed') return { ok: false, error: reading.error };
+  return { ok: false, error: NO_RECORD };
 }

@@ -1,11 +1,10 @@
-import { deviceLookup } from '../api/calls';
 import { isPlainObject } from '../api/json';
 import type { ErrorValue } from '../api/error-value';
 import { asDeviceList, type DeviceRecord } from '../api/records';
 import type { ApiResult, RestApiProvider } from '../api/rest-api.provider';
 import type { ProfileValue } from '../config/constants';
 import { errorMessage } from '../session/run-report';
-import { NO_RECORD } from './device-reading';
+import { lookUpDevice, NO_RECORD } from './device-reading';
 import { carriedId, type CarriedId } from './label-id';
 import { readStatus } from './status';
 
@@ -24,12 +23,15 @@ export type ScannedLookup =
   | { kind: 'not-found'; carried?: CarriedId }
   | { kind: 'failed'; error: ErrorValue };
 
-/** The Device lookup of one id, in the profile a screen holds. */
+/**
+ * The Device lookup of one id, in the profile a screen holds; one asked for while another of
+ * the same id is on its way shares its answer.
+ */
 export function lookupIn(
   rest: RestApiProvider,
   profile: () => ProfileValue,
 ): (deviceId: string | undefined) => Promise<ApiResult> {
-  return (deviceId) => deviceLookup(rest, profile(), deviceId);
+  return (deviceId) => lookUpDevice(rest, profile(), deviceId);
 }
 
 function outcomeOf(result: ApiResult, carried?: CarriedId): ScannedLookup | 'empty' {

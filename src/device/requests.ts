@@ -3,11 +3,14 @@ import type { DeviceUpdateList } from '../api/records';
 import type { ApiResult } from '../api/rest-api.provider';
 import type { ProfileValue } from '../config/constants';
 import type { TimerPort } from '../platform/ports';
-import { groupOf, requestEntry, type ReportAction } from '../session/run-report';
+import { groupOf, requestEntry, type ReportAction, type ReportEntry } from '../session/run-report';
 import type { AppServices } from '../shell/services';
 
 /** Wait after a successful request (its dialog confirmed, in the single flow) before the device is read again. */
 export const RELOAD_AFTER_SUCCESS_MS = 1000;
+
+/** A request's result, with its entry in the run report (where what became of the device goes). */
+export type SentRequest = ApiResult & { readonly entry: ReportEntry };
 
 /**
  * Sends an Activation or Deactivation request with a one-entry update list, for the session's
@@ -20,7 +23,7 @@ export async function sendDeviceRequest(
   action: ReportAction,
   list: DeviceUpdateList | undefined,
   deviceName: string,
-): Promise<ApiResult> {
+): Promise<SentRequest> {
   const { restApi, session, report } = services;
   const send = action === 'Activation' ? activationRequest : deactivationRequest;
   // The group the request goes to, as it is now: the session may change before the answer.
@@ -28,8 +31,9 @@ export async function sendDeviceRequest(
   const result = await send(restApi, profile, session.accountId, list).catch(
     (error: unknown): ApiResult => ({ ok: false, error: String(error) }),
   );
-  report.add(requestEntry(action, list, deviceName, result, new Date(), group));
-  return result;
+  const entry = requestEntry(action, list, deviceName, result, new Date(), group);
+  report.add(entry);
+  return { ...result, entry };
 }
 
 /** Reads the device again a second after a success; the timer is never cancelled. */

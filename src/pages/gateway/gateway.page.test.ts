@@ -1021,3 +1021,141 @@ describe('run report', () => {
     ]);
   });
 });
+
+describe('following the device after a request', () => {
+  /** Activates the gateway, confirms "Ok" and lets the reload a second later read `status`. */
+  async function activated(status: unknown) {
+    const opened = await open({ device: GATEWAY });
+    const { fake, page } = opened;
+    fake.http.on('/activate/', respond(200, {}));
+    page.Activate();
+    await settle();
+    fake.alerts.top?.press('Ok');
+    fake.http.on(LOOKUP_PATH, 'defer');
+    await vi.advanceTimersByTimeAsync(1000);
+    fake.http.pending.shift()?.answer(respond(200, [{ ...GATEWAY, status }]));
+    await settle();
+    return opened;
+  }
+  const lookups = (fake: FakePlatform) =>
+    fake.http.requests.filter((r) => r.url.includes(LOOKUP_PATH));
+  /** Answers the lookup on its way, after `ms` of the clock. */
+  async function answerAfter(fake: FakePlatform, ms: number, outcome: HttpOutcome) {
+    await vi.advanceTimersByTimeAsync(ms);
+    fake.http.pending.shift()?.answer(outcome);
+    await settle();
+  }
+
+  it('reads again after 2, 4 s without an indicator; the labels follow; joined, it vibrates and says so', async () => {
+    const { fake, page, h } = await activated(2);
+    expect(page.followLine).toBe('Waiting for the device to join — 0:01');
+    expect(page.offersDeactivate).toBe(true);
+    await answerAfter(fake, 2000, respond(200, [{ ...GATEWAY, status: 2 }]));
+    expect(page.followLine).toBe('Waiting for the device to join — 0:03');
+    await answerAfter(fake, 4000, respond(200, [{ ...GATEWAY, status: 3 }]));
+    expect(lookups(fake)).toHaveLength(3);
+    // The readings of a round show no indicator: only the reload a second after "Ok" did.
+    expect(fake.loading.shown.map((l) => l.message)).toEqual([
+      'Activating...',
+      'Reloading data...',
+    ]);
+    expect(statusView(page)).toMatchObject({ statusKey: 'Activated', deactivateFlag: true });
+    expect(page.showActiveIndicator).toBe(true);
+    expect(page.followLine).toBe('Activated — the device has joined.');
+    expect(fake.chrome.calls).toContain('vibrate 200');
+    expect(h.services.report.entries[0]).toMatchObject({ finalStatus: 'Activated', tookMs: 7000 });
+    await vi.advanceTimersByTimeAsync(200_000);
+    expect(lookups(fake)).toHaveLength(3);
+  });
+
+  it('shows the status the reload read as settled at once, and reads no more', async () => {
+    const { fake, page } = await activated(1);
+    expect(page.followLine).toBe('Registered — the device did not join.');
+    expect(page.offersActivate).toBe(true);
+    await vi.advanceTimersByTimeAsync(200_000);
+    expect(lookups(fake)).toHaveLength(1);
+  });
+
+  it('after three minutes says what to check, and "Check again" reads once more', async () => {
+    const { fake, page, h } = await activated(2);
+    fake.http.on(LOOKUP_PATH, respond(200, [{ ...GATEWAY, status: 2 }]));
+    await vi.advanceTimersByTimeAsync(180_000);
+    await settle();
+    expect(page.followLine).toBe('The device has not joined yet.');
+    expect(page.followDetail).toMatch(/gateway has power and its network.*antenna.*too far/);
+    expect(page.offersCheckAgain).toBe(true);
+    expect(h.services.report.entries[0]).toMatchObject({
+      finalStatus: 'Activating',
+      tookMs: undefined,
+    });
+    const before = lookups(fake).length;
+    fake.http.on(LOOKUP_PATH, respond(200, [{ ...GATEWAY, status: 3 }]));
+    page.checkAgain();
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect(lookups(fake)).toHaveLength(before + 1);
+    expect(page.followLine).toBe('Activated — the device has joined.');
+  });
+
+  it('says so after three failed readings in a row, and keeps the status it had', async () => {
+    const { fake, page } = await activated(2);
+    for (const ms of [2000, 4000, 8000]) await answerAfter(fake, ms, respond(503, ''));
+    expect(page.followLine).toBe(
+      'The device could not be read three times in a row, so the app stopped following it.',
+    );
+    expect(page.offersCheckAgain).toBe(true);
+    expect(page.statusKey).toBe('Activating');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(lookups(fake)).toHaveLength(4);
+  });
+
+  it('covered, reads nothing; back on top it goes on; popped, it stops for good', async () => {
+    const { fake, page, h } = await activated(2);
+    h.services.navigation.push('HomePage');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(lookups(fake)).toHaveLength(1);
+    h.services.navigation.pop();
+    expect(page.followLine).toBe('Waiting for the device to join — 0:31');
+    await answerAfter(fake, 2000, respond(200, [{ ...GATEWAY, status: 2 }]));
+    expect(lookups(fake)).toHaveLength(2);
+    h.services.navigation.pop();
+    await vi.advanceTimersByTimeAsync(200_000);
+    expect(lookups(fake)).toHaveLength(2);
+  });
+
+  it('a restart in the middle of a round ends it: nothing is read or shown afterwards', async () => {
+    const { fake, page, h } = await activated(2);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fake.http.pending).toHaveLength(1);
+    const entry = h.services.report.entries[0];
+    h.services.restart.restart();
+    fake.http.pending.shift()?.answer(respond(200, [{ ...GATEWAY, status: 3 }]));
+    await vi.advanceTimersByTimeAsync(200_000);
+    expect(lookups(fake)).toHaveLength(2);
+    expect(page.statusKey).toBe('Activating');
+    expect(entry).toMatchObject({ finalStatus: 'Activating', tookMs: undefined });
+    expect(fake.chrome.calls).not.toContain('vibrate 200');
+  });
+
+  it('a refresh while a reading is on its way sends no second one and shares its answer', async () => {
+    const { fake, page } = await activated(2);
+    await vi.advanceTimersByTimeAsync(2000);
+    page.reloadData();
+    await settle();
+    expect(lookups(fake)).toHaveLength(2);
+    fake.http.pending.shift()?.answer(respond(200, [{ ...GATEWAY, status: 3 }]));
+    await settle();
+    expect(fake.loading.visible).toEqual([]);
+    expect(page.followLine).toBe('Activated — the device has joined.');
+  });
+
+  it('a new request ends the round of the one before', async () => {
+    const { fake, page } = await activated(2);
+    fake.http.on('/deactivate/', 'defer');
+    page.Deactivate();
+    fake.alerts.top?.press('OK');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(lookups(fake)).toHaveLength(1);
+    expect(page.followLine).toBe('');
+  });
+});

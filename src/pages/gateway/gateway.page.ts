@@ -11,6 +11,9 @@ import { loadGateways } from '../../device/gateways';
 import { otherGroupOf, type OtherGroup } from '../../device/group';
 import { lookupIn, notReadReason, readDevice } from '../../device/lookup';
 import { reloadAfterSuccess, sendDeviceRequest } from '../../device/requests';
+import { asReading } from '../../device/device-reading';
+import { SETTLED_VIBRATION_MS } from '../../device/device-follow';
+import { RequestFollow } from '../../device/request-follow';
 import {
   applyStatus,
   forcedDeactivation,
@@ -97,6 +100,8 @@ export class GatewayPage extends SignedInPage implements StatusModel, PageLifecy
   private deactivationAsked = false;
   /** Actions asked for before the profile read completed, in the order they were asked. */
   private readonly waitingForProfile: (() => void)[] = [];
+  /** The device of the last successful request, read until its status settles. */
+  private readonly following: RequestFollow;
 
   constructor(services: AppServices, params: NavParams) {
     super(services);
@@ -110,6 +115,24 @@ export class GatewayPage extends SignedInPage implements StatusModel, PageLifecy
       if (!read) this.gatewaysUnavailable();
       else if (this.devicestatus === 'registered') this.getgateways();
       this.runWaitingActions();
+    });
+
+    this.following = new RequestFollow({
+      timers: services.platform.timers,
+      report: services.report,
+      read: () =>
+        readDevice(
+          lookupIn(this.restApi, () => this.constants),
+          this.deviceId,
+        ).then(asReading),
+      onStatus: (status) => {
+        this.status = status;
+        this.toggleStatusView();
+        this.changed();
+      },
+      onChange: () => this.changed(),
+      onSettled: () => services.platform.chrome.vibrate(SETTLED_VIBRATION_MS),
+      visible: () => services.platform.nav.entries().at(-1)?.page === this,
     });
 
     const { session } = services;
@@ -200,8 +223,31 @@ export class GatewayPage extends SignedInPage implements StatusModel, PageLifecy
     return statusLabelText(this);
   }
 
+  /** The line about the device of the last request: waiting for it, or what became of it. */
+  get followLine(): string {
+    return this.following.follow.line;
+  }
+
+  /** What to check when the device has not settled in time. */
+  get followDetail(): string {
+    return this.following.follow.detail;
+  }
+
+  get offersCheckAgain(): boolean {
+    return this.following.follow.offersCheckAgain;
+  }
+
   // -------------------------------------------------------------------------------------------
   // Lifecycle
+
+  /** Covered or left, the screen stops reading its device; back on top, it goes on. */
+  viewDidLeave(): void {
+    this.following.left();
+  }
+
+  viewWillEnter(): void {
+    this.following.entered(this.status);
+  }
 
   // -------------------------------------------------------------------------------------------
   // Status model
@@ -328,8 +374,16 @@ export class GatewayPage extends SignedInPage implements StatusModel, PageLifecy
     });
   }
 
-  /** Reads the device again, by the session's device id of that moment. */
-  reloadData(): void {
+  /** "Check again": one more round of readings of a device that has not settled. */
+  checkAgain(): void {
+    this.following.checkAgain();
+  }
+
+  /**
+   * Reads the device again, by the session's device id of that moment. After a request (the
+   * reload a second after its success) a passing status is then followed until it settles.
+   */
+  reloadData(afterRequest = false): void {
     this.afterProfileRead(() => {
       if (!this.hasDevice) return;
       const { platform, session } = this.services;
@@ -355,6 +409,8 @@ export class GatewayPage extends SignedInPage implements StatusModel, PageLifecy
         session.deviceId = reading.deviceId;
         this.deviceId = reading.deviceId;
         this.toggleStatusView();
+        if (afterRequest) this.following.reloaded(reading.status);
+        else this.following.observed(reading.status);
         this.changed();
       });
     });
@@ -371,12 +427,14 @@ export class GatewayPage extends SignedInPage implements StatusModel, PageLifecy
     if (this.refusedForOtherGroup()) return;
     const indicator = this.services.platform.loading.show(text);
     this.requestInFlight = true;
+    this.following.sending();
     this.changed();
     this.settle(
       sendDeviceRequest(this.services, this.constants, action, list, this.deviceName),
       (result) => {
         indicator.dismiss();
         this.requestInFlight = false;
+        if (result.ok) this.following.sent(result.entry);
         this.changed();
         this.reportRequest(result);
       },
@@ -417,7 +475,7 @@ export class GatewayPage extends SignedInPage implements StatusModel, PageLifecy
           {
             text: 'Ok',
             role: 'cancel',
-            handler: () => reloadAfterSuccess(timers, () => this.reloadData()),
+            handler: () => reloadAfterSuccess(timers, () => this.reloadData(true)),
           },
         ],
       });

@@ -144,6 +144,32 @@ page-gateway .gateway-other-group {
 }
 
 /* Actions: picture buttons with their captions, above the scan button's corner. */
+/* What became of the device of the last request: read at arm's length, as the status is. */
+page-gateway .gateway-follow {
+  padding: 16px 16px 0;
+}
+
+page-gateway .gateway-follow-line {
+  margin: 0;
+  font-size: 18px;
+  font-weight: 700;
+  line-height: 1.4;
+  color: var(--ion-text-color, #000);
+  font-variant-numeric: tabular-nums;
+}
+
+page-gateway .gateway-follow-detail {
+  margin: 8px 0 0;
+  font-size: 16px;
+  line-height: 1.4;
+  color: var(--ion-text-color, #000);
+}
+
+page-gateway .gateway-check-again {
+  margin-top: 12px;
+  min-height: 48px;
+}
+
 page-gateway .gateway-actions {
   display: flex;
   justify-content: center;

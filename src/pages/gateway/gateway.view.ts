@@ -102,6 +102,8 @@ export class PageGatewayView extends PageView<GatewayPage> {
           ? html`<p class="gateway-other-group" role="status">${page.otherGroup.message}</p>`
           : nothing
       }
+      ${this.followBlock(page)}
+
       <section class="gateway-actions" aria-busy=${page.busy ? 'true' : 'false'}>
         ${
           page.offersActivate
@@ -125,6 +127,37 @@ export class PageGatewayView extends PageView<GatewayPage> {
         </ion-fab-button>
       </ion-fab>
     `;
+  }
+
+  /**
+   * What became of the device of the last request: the waiting line with the time waited, the
+   * settled line, or what to check with "Check again". Announced as it changes, but not the
+   * seconds ticking by.
+   */
+  private followBlock(page: GatewayPage): unknown {
+    const line = page.followLine;
+    if (!line) return nothing;
+    const waiting = /^Waiting for/.test(line);
+    return html`<section class="gateway-follow" aria-label="Following the device">
+      <p
+        class="gateway-follow-line"
+        role=${waiting ? 'timer' : 'status'}
+        aria-live=${waiting ? 'off' : 'polite'}
+      >
+        ${line}
+      </p>
+      ${page.followDetail ? html`<p class="gateway-follow-detail">${page.followDetail}</p>` : nothing}
+      ${
+        page.offersCheckAgain
+          ? html`<ion-button
+              class="gateway-check-again"
+              expand="block"
+              @click=${() => page.checkAgain()}
+              >Check again</ion-button
+            >`
+          : nothing
+      }
+    </section>`;
   }
 
   /** The parent gateway and the chooser, as the two columns of the grid's last rows. */
