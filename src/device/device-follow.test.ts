@@ -72,11 +72,21 @@ describe('following a device', () => {
     follow.start(1, Date.now() - 1200);
     expect(follow.line).toBe('Registered — the device did not join.');
     expect(settled).toEqual([[1, 1200]]);
-    follow.start(7);
-    expect(follow.line).toBe('');
     await vi.advanceTimersByTimeAsync(FOLLOW_LIMIT_MS);
     expect(reads).toEqual([]);
   });
+
+  it.each([undefined, 7])(
+    'reads a device whose status is not known (%s) until it settles',
+    async (code) => {
+      const { follow, reads, settled } = setup([status(3)]);
+      follow.start(code);
+      expect(follow.line).toBe('Waiting for the device to join — 0:00');
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(reads).toHaveLength(1);
+      expect(settled).toEqual([[3, 2000]]);
+    },
+  );
 
   it('after the limit says what to check, and "Check again" runs one more round', async () => {
     const { follow, reads, gaveUp, settled } = setup([status(2)]);

@@ -4,14 +4,7 @@
  * has not settled in time, with "Check again".
  */
 import type { TimerPort } from '../platform/ports';
-import {
-  FollowRound,
-  isPassing,
-  isSettled,
-  waitedText,
-  type LookupSlots,
-  type Reading,
-} from './follow';
+import { FollowRound, isSettled, waitedText, type LookupSlots, type Reading } from './follow';
 
 /** How long the phone vibrates when the status settles. */
 export const SETTLED_VIBRATION_MS = 200;
@@ -130,20 +123,15 @@ export class DeviceFollow {
   }
 
   /**
-   * Starts following after a reload read `status`: a passing status begins a round, a settled
-   * one is the outcome at once, and any other shows nothing.
+   * Starts following after a reload read `status`: a settled status is the outcome at once;
+   * a passing one, or one not known (not read, or a code the app does not know), begins a round.
    */
   start(status: unknown, since: number = this.now()): void {
     this.stopRound();
     this.since = since;
-    if (isPassing(status) || isSettled(status)) {
-      this.phase = { kind: 'waiting', status };
-      if (isSettled(status)) this.took(status);
-      else this.beginRound();
-      return;
-    }
-    this.phase = { kind: 'idle' };
-    this.options.onChange();
+    this.phase = { kind: 'waiting', status };
+    if (isSettled(status)) this.took(status);
+    else this.beginRound();
   }
 
   /** "Check again": one more round, the time still counted from the request. */

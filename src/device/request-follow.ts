@@ -7,7 +7,7 @@
 import type { RunReport, ReportEntry } from '../session/run-report';
 import type { TimerPort } from '../platform/ports';
 import { DeviceFollow } from './device-follow';
-import { isPassing, type LookupSlots, type Reading } from './follow';
+import { isSettled, type LookupSlots, type Reading } from './follow';
 import { statusLabelOf } from './status';
 
 export interface RequestFollowOptions {
@@ -27,7 +27,9 @@ export interface RequestFollowOptions {
 
 /** The status's label as the run report writes it: "Activated", or the code as it came. */
 function reportLabel(status: unknown): string {
-  return statusLabelOf(status) ?? (status === undefined ? '' : String(status));
+  const label = statusLabelOf(status);
+  if (label) return label;
+  return typeof status === 'number' || typeof status === 'string' ? String(status) : '';
 }
 
 export class RequestFollow {
@@ -36,6 +38,8 @@ export class RequestFollow {
   private since = 0;
   /** Left while the device was on its way: a round starts again once the screen is back. */
   private resume = false;
+  /** The reload after the request has been answered. */
+  private reloadDone = false;
 
   constructor(private readonly options: RequestFollowOptions) {
     this.follow = new DeviceFollow({
@@ -58,21 +62,28 @@ export class RequestFollow {
     this.entry = entry;
     this.since = at;
     this.resume = false;
+    this.reloadDone = false;
     this.follow.stop();
   }
 
-  /** A request goes out: the round of the one before ends. */
+  /** A request goes out (the round of the one before ends), or the device is no longer shown. */
   sending(): void {
     this.entry = undefined;
     this.resume = false;
     this.follow.stop();
   }
 
-  /** The reload a second after the success read `status`. */
+  /** Whether the device is, as far as this screen knows, still on its way. */
+  get pending(): boolean {
+    return this.entry !== undefined && (this.resume || this.follow.waiting || !this.reloadDone);
+  }
+
+  /** The reload a second after the success read `status` (undefined: it could not read it). */
   reloaded(status: unknown): void {
     if (!this.entry) return;
+    this.reloadDone = true;
     this.record(status, undefined);
-    if (isPassing(status) && !this.options.visible()) {
+    if (!isSettled(status) && !this.options.visible()) {
       this.resume = true;
       return;
     }
@@ -96,7 +107,7 @@ export class RequestFollow {
   entered(status: unknown): void {
     if (!this.resume || !this.entry) return;
     this.resume = false;
-    if (isPassing(status)) this.follow.start(status, this.since);
+    if (!isSettled(status)) this.follow.start(status, this.since);
   }
 
   checkAgain(): void {

@@ -385,3 +385,136 @@ describe('batch screen: a row', () => {
     expect([h.session.deviceId, h.session.status]).toEqual(['SEN-1', 1]);
   });
 });
+
+describe('batch screen: following the devices sent', () => {
+  /**
+   * Four devices sent; each lookup of a device after the requests answers the next status of
+   * its script (the last one over and over), or fails for "fail".
+   */
+  async function sentBatch(scripts: Record<string, (number | 'fail')[]>) {
+    const opened = await batchScreen();
+    const { h, page } = opened;
+    await readAll(h, 'SEN-1', 'GW-1', 'SEN-2', '0004A30B001C0530');
+    h.fake.http.on(ACTIVATE_URL, respond(200, {}));
+    h.fake.http.on(
+      (r) => r.url.includes(LOOKUP_PATH) && idOf(r.url) in scripts,
+      (r) => {
+        const script = scripts[idOf(r.url)]!;
+        const next = script.length > 1 ? script.shift()! : script[0]!;
+        return next === 'fail'
+          ? respond(503, { message: 'down' })
+          : respond(200, [{ ...DEVICES[idOf(r.url)], status: next }]);
+      },
+    );
+    page.chooseGateway('GW-A');
+    page.activateAll();
+    await flush(60);
+    return opened;
+  }
+  const readingsOf = (h: Harness, id: string) =>
+    requests(h, LOOKUP_PATH).filter((r) => idOf(r.url) === id).length;
+
+  it('follows each sent row, tells the summary, and records the outcome and time in the report', async () => {
+    const { h, page } = await sentBatch({
+      'SEN-1': [2, 2, 3],
+      'GW-1': [3],
+      'SEN-2': [2],
+      '0004A30B001C0530': [2, 1],
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush(40);
+    expect(page.summaryLine).toBe('1 of 4 joined, 3 waiting');
+    expect(page.rows.map((r) => page.followLine(r))).toEqual([
+      'Waiting for the device to join — 0:01',
+      'Activated — the device has joined.',
+      'Waiting for the device to join — 0:01',
+      'Waiting for the device to join — 0:01',
+    ]);
+    await vi.advanceTimersByTimeAsync(6000);
+    await flush(40);
+    expect(page.summaryLine).toBe('2 of 4 joined, 1 waiting, 1 not joined');
+    expect(page.statusLabel(page.rows[3]!)).toBe('Registered');
+    await vi.advanceTimersByTimeAsync(180_000);
+    await flush(40);
+    expect(page.summaryLine).toBe('2 of 4 joined, 2 not joined');
+    expect(page.followLine(page.rows[2]!)).toBe('The device has not joined yet.');
+    expect(page.offersCheckAgain).toBe(true);
+    expect(h.services.report.entries.map((e) => [e.deviceId, e.finalStatus, e.tookMs])).toEqual([
+      ['SEN-1', 'Activated', 7000],
+      ['GW-1', 'Activated', 1000],
+      ['SEN-2', 'Activating', undefined],
+      ['0004A30B001C0530', 'Registered', 3000],
+    ]);
+    expect(h.fake.chrome.calls.filter((c) => c.startsWith('vibrate'))).toEqual([]);
+
+    const before = readingsOf(h, 'SEN-2');
+    page.checkAgain();
+    await vi.advanceTimersByTimeAsync(2000);
+    await flush(40);
+    expect(readingsOf(h, 'SEN-2')).toBe(before + 1);
+    // Counted with the lookup of the code read: the one that has joined is read no more.
+    expect(readingsOf(h, 'SEN-1')).toBe(4);
+  });
+
+  it('never has more than two lookups of the batch in flight', async () => {
+    const { h } = await batchScreen();
+    await readAll(h, 'SEN-1', 'GW-1', 'SEN-2', '0004A30B001C0530');
+    h.fake.http.on(ACTIVATE_URL, respond(200, {}));
+    const page = h.fake.nav.top?.page as BatchPage;
+    page.chooseGateway('GW-A');
+    page.activateAll();
+    await flush(60);
+    h.fake.http.on(LOOKUP_PATH, 'defer');
+    let most = 0;
+    for (let ms = 0; ms < 30_000; ms += 500) {
+      await vi.advanceTimersByTimeAsync(500);
+      most = Math.max(most, h.fake.http.pending.length);
+      // One answer a second: the queue drains slowly.
+      if (ms % 1000 === 0) h.fake.http.pending.shift()?.answer(respond(200, [{ status: 2 }]));
+      await flush(20);
+    }
+    expect(most).toBe(MAX_LOOKUPS_IN_FLIGHT);
+    expect(requests(h, LOOKUP_PATH).length).toBeGreaterThan(8);
+  });
+
+  it('reads nothing while covered, goes on once back on top, and a restart ends it all', async () => {
+    const { h, page } = await sentBatch({
+      'SEN-1': [2],
+      'GW-1': [2],
+      'SEN-2': [2],
+      '0004A30B001C0530': [2],
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush(40);
+    const afterReload = requests(h, LOOKUP_PATH).length;
+    page.openRow(page.rows[0]!.key);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await flush(40);
+    expect(requests(h, LOOKUP_PATH)).toHaveLength(afterReload);
+    h.services.navigation.pop();
+    await vi.advanceTimersByTimeAsync(2000);
+    await flush(40);
+    expect(requests(h, LOOKUP_PATH).length).toBeGreaterThan(afterReload);
+    const entry = h.services.report.entries[0];
+    h.app.restart();
+    const atRestart = h.fake.http.requests.length;
+    await vi.advanceTimersByTimeAsync(200_000);
+    expect(h.fake.http.requests.length - atRestart).toBeLessThan(3);
+    expect(entry).toMatchObject({ finalStatus: 'Activating' });
+  });
+
+  it('the last device to settle is felt as a vibration', async () => {
+    const { h } = await sentBatch({
+      'SEN-1': [3],
+      'GW-1': [2, 3],
+      'SEN-2': [3],
+      '0004A30B001C0530': [3],
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush(40);
+    expect(h.fake.chrome.calls).not.toContain('vibrate 200');
+    await vi.advanceTimersByTimeAsync(2000);
+    await flush(40);
+    expect(h.fake.chrome.calls.filter((c) => c === 'vibrate 200')).toHaveLength(1);
+  });
+});

@@ -14,6 +14,10 @@ import {
 import { openDeviceScreen } from '../../device/open';
 import { reloadAfterSuccess, sendDeviceRequest } from '../../device/requests';
 import { statusLabelOf } from '../../device/status';
+import { asReading } from '../../device/device-reading';
+import { LookupSlots } from '../../device/follow';
+import { SETTLED_VIBRATION_MS } from '../../device/device-follow';
+import { RequestFollow } from '../../device/request-follow';
 import type {
   NavParams,
   OverlayHandle,
@@ -39,6 +43,13 @@ export const BATCH_TEXT = {
   noActivation: (label: string) => `Skipped: the status "${label}" allows no activation`,
   nothingToActivate: 'No device in the list can be activated.',
   progress: (done: number, total: number) => `${done} of ${total}`,
+  /** "9 of 12 joined, 3 waiting", with those that did not join when there are any. */
+  summary: (joined: number, total: number, waiting: number, notJoined: number) =>
+    [
+      `${joined} of ${total} joined`,
+      ...(waiting > 0 ? [`${waiting} waiting`] : []),
+      ...(notJoined > 0 ? [`${notJoined} not joined`] : []),
+    ].join(', '),
 } as const;
 
 export type RowResult =
@@ -61,6 +72,8 @@ export interface BatchRow {
   /** The status code as last read. */
   status: unknown;
   result: RowResult | undefined;
+  /** After a sent request: the device read until it has joined. */
+  following: RequestFollow | undefined;
 }
 
 /** A row on its way out, with the request its device screen would send. */
@@ -98,7 +111,10 @@ export class BatchPage extends SignedInPage implements PageLifecycle {
   private readonly toasts: OverlayHandle[] = [];
   /** Codes read again whose repeat has been told. */
   private readonly toldRepeats = new Set<string>();
-  private inFlight = 0;
+  /** Every lookup of the screen (codes read, reloads, readings of sent devices) shares these. */
+  private readonly slots = new LookupSlots(MAX_LOOKUPS_IN_FLIGHT);
+  /** Rows waiting for a free slot for their lookup. */
+  private readonly queued = new Set<BatchRow>();
 
   constructor(
     services: AppServices,
@@ -133,6 +149,30 @@ export class BatchPage extends SignedInPage implements PageLifecycle {
     return this.progress ? BATCH_TEXT.progress(this.progress.done, this.progress.total) : '';
   }
 
+  /** What became of the devices sent: "9 of 12 joined, 3 waiting"; "" before any was sent. */
+  get summaryLine(): string {
+    const sent = this.rows.filter((row) => row.following);
+    if (sent.length === 0) return '';
+    let joined = 0;
+    let waiting = 0;
+    for (const row of sent) {
+      const phase = row.following?.follow.phase;
+      if (row.following?.pending) waiting += 1;
+      else if (phase?.kind === 'settled' && phase.status === 3) joined += 1;
+    }
+    return BATCH_TEXT.summary(joined, sent.length, waiting, sent.length - joined - waiting);
+  }
+
+  /** The row's device after its request: waiting for it (with the time), or what became of it. */
+  followLine(row: BatchRow): string {
+    return row.following?.follow.line ?? '';
+  }
+
+  /** "Check again" is offered while some sent device has not settled and nothing reads it. */
+  get offersCheckAgain(): boolean {
+    return this.rows.some((row) => row.following?.follow.offersCheckAgain);
+  }
+
   // -------------------------------------------------------------------------------------------
   // Lifecycle
 
@@ -141,10 +181,20 @@ export class BatchPage extends SignedInPage implements PageLifecycle {
     this.startScanning();
   }
 
-  /** The camera stops whenever the screen is covered or left, and its notices go with it. */
+  /** The camera stops whenever the screen is covered or left, its notices go with it, and the sent devices are not read. */
   viewDidLeave(): void {
     this.done();
     for (const toast of this.toasts.splice(0)) toast.dismiss();
+    for (const row of this.rows) row.following?.left();
+  }
+
+  viewWillEnter(): void {
+    for (const row of this.rows) row.following?.entered(row.status);
+  }
+
+  /** "Check again": one more round for each sent device that has not settled. */
+  checkAgain(): void {
+    for (const row of this.rows) row.following?.checkAgain();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -201,6 +251,7 @@ export class BatchPage extends SignedInPage implements PageLifecycle {
       note: '',
       status: undefined,
       result: undefined,
+      following: undefined,
     });
     this.changed();
     this.lookUpWaiting();
@@ -213,6 +264,7 @@ export class BatchPage extends SignedInPage implements PageLifecycle {
     // A row whose request is on its way stays, so that its result has a place to show.
     if (!row || row.result?.kind === 'sending' || row.result?.kind === 'waiting') return;
     this.rows.splice(at, 1);
+    row.following?.sending();
     this.changed();
   }
 
@@ -229,30 +281,38 @@ export class BatchPage extends SignedInPage implements PageLifecycle {
   // -------------------------------------------------------------------------------------------
   // Lookups
 
-  /** Starts waiting lookups, in the order read, while fewer than two are in flight. */
+  /** Starts waiting lookups, in the order read, while fewer than two lookups are in flight. */
   private lookUpWaiting(): void {
     for (const row of this.rows) {
-      if (this.inFlight >= MAX_LOOKUPS_IN_FLIGHT) return;
-      if (row.lookup !== 'waiting') continue;
-      row.lookup = 'looking';
-      this.inFlight += 1;
-      this.profileRead
-        .then(() =>
-          lookUpScanned(
-            lookupIn(this.services.restApi, () => this.constants),
-            row.text,
-          ),
-        )
-        .catch((error: unknown): ScannedLookup => ({ kind: 'failed', error: String(error) }))
-        .then((found) => {
-          this.inFlight -= 1;
-          this.settleLookup(row, found);
-          this.lookUpWaiting();
-        })
-        .catch((error: unknown) =>
-          this.services.platform.log.error(`Batch lookup not handled: ${String(error)}`),
-        );
+      if (row.lookup !== 'waiting' || this.queued.has(row)) continue;
+      this.queued.add(row);
+      this.slots.take(() => this.lookUp(row));
     }
+  }
+
+  private lookUp(row: BatchRow): void {
+    this.queued.delete(row);
+    // A row removed while it waited for its turn is not looked up.
+    if (!this.rows.includes(row)) {
+      this.slots.give();
+      return;
+    }
+    row.lookup = 'looking';
+    this.profileRead
+      .then(() =>
+        lookUpScanned(
+          lookupIn(this.services.restApi, () => this.constants),
+          row.text,
+        ),
+      )
+      .catch((error: unknown): ScannedLookup => ({ kind: 'failed', error: String(error) }))
+      .then((found) => {
+        this.slots.give();
+        this.settleLookup(row, found);
+      })
+      .catch((error: unknown) =>
+        this.services.platform.log.error(`Batch lookup not handled: ${String(error)}`),
+      );
   }
 
   private settleLookup(row: BatchRow, found: ScannedLookup): void {
@@ -403,7 +463,10 @@ export class BatchPage extends SignedInPage implements PageLifecycle {
         row.result = result.ok
           ? { kind: 'sent' }
           : { kind: 'failed', message: errorMessage(result.error) };
-        if (result.ok) reloadAfterSuccess(platform.timers, () => this.reload(row));
+        if (result.ok) {
+          this.followRow(row, device).sent(result.entry);
+          reloadAfterSuccess(platform.timers, () => this.reload(row));
+        }
         if (this.progress) this.progress.done += 1;
         this.changed();
         this.sendNext(queue);
@@ -411,27 +474,65 @@ export class BatchPage extends SignedInPage implements PageLifecycle {
       .catch((error: unknown) => platform.log.error(`Batch request not handled: ${String(error)}`));
   }
 
-  /** Reads a row's device again; a failure leaves the row as it was. */
+  /**
+   * Reads a row's device again, then follows it until it settles. A failed reload leaves the
+   * row's status as it was; the readings that follow tell what became of the device.
+   */
   private reload(row: BatchRow): void {
     const device = this.device(row);
     if (!device) return;
     const { restApi, platform } = this.services;
-    readDevice(
-      lookupIn(restApi, () => this.constants),
-      device.deviceId,
-    )
-      .then((reading) => {
-        if (reading.kind !== 'read') {
-          const answer = reading.kind === 'failed' ? reading.error : reading.answer;
-          platform.log.log(
-            `Batch reload of ${device.deviceId} gave no record: ${jsonText(answer)}`,
-          );
-          return;
-        }
-        row.status = reading.status;
+    this.slots.take(() => {
+      readDevice(
+        lookupIn(restApi, () => this.constants),
+        device.deviceId,
+      )
+        .then((reading) => {
+          this.slots.give();
+          if (reading.kind !== 'read') {
+            const answer = reading.kind === 'failed' ? reading.error : reading.answer;
+            platform.log.log(
+              `Batch reload of ${device.deviceId} gave no record: ${jsonText(answer)}`,
+            );
+            row.following?.reloaded(undefined);
+            return;
+          }
+          row.status = reading.status;
+          row.following?.reloaded(reading.status);
+          this.changed();
+        })
+        .catch((error: unknown) =>
+          platform.log.error(`Batch reload not handled: ${String(error)}`),
+        );
+    });
+  }
+
+  /** The follow of a row's device, made at its first request, sharing the screen's lookups. */
+  private followRow(row: BatchRow, device: DeviceRecord): RequestFollow {
+    const { platform, report, restApi } = this.services;
+    row.following ??= new RequestFollow({
+      timers: platform.timers,
+      report,
+      slots: this.slots,
+      read: () =>
+        readDevice(
+          lookupIn(restApi, () => this.constants),
+          device.deviceId,
+        ).then(asReading),
+      onStatus: (status) => {
+        row.status = status;
         this.changed();
-      })
-      .catch((error: unknown) => platform.log.error(`Batch reload not handled: ${String(error)}`));
+      },
+      onChange: () => this.changed(),
+      onSettled: () => {
+        // Felt once, when the last device sent has settled or been given up on.
+        if (!this.rows.some((r) => r.following?.pending)) {
+          platform.chrome.vibrate(SETTLED_VIBRATION_MS);
+        }
+      },
+      visible: () => platform.nav.entries().at(-1)?.page === this,
+    });
+    return row.following;
   }
 
   // -------------------------------------------------------------------------------------------

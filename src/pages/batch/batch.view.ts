@@ -50,6 +50,14 @@ const RULES = `
     font-weight: 700;
     font-size: 14px;
   }
+  page-batch .batch-summary {
+    font-size: 18px;
+    font-weight: 700;
+    padding: 4px 0;
+  }
+  page-batch .batch-follow {
+    font-variant-numeric: tabular-nums;
+  }
   page-batch .batch-progress {
     min-height: 1.4em;
     font-weight: 700;
@@ -189,6 +197,20 @@ export class PageBatchView extends PageView<BatchPage> {
               >Activate all</ion-button
             >
             <div class="batch-progress" role="status" aria-live="polite">${page.progressLine}</div>
+            ${
+              page.summaryLine
+                ? html`<div class="batch-summary" role="status" aria-live="polite">
+                    ${page.summaryLine}
+                  </div>`
+                : nothing
+            }
+            ${
+              page.offersCheckAgain
+                ? html`<ion-button expand="block" fill="outline" @click=${() => page.checkAgain()}
+                    >Check again</ion-button
+                  >`
+                : nothing
+            }
           </div>
           ${
             page.rows.length === 0
@@ -307,6 +329,11 @@ export class PageBatchView extends PageView<BatchPage> {
             ? html`<span class="batch-line batch-wrap batch-result-${row.result?.kind ?? ''}"
                 >${result}</span
               >`
+            : nothing
+        }
+        ${
+          page.followLine(row)
+            ? html`<span class="batch-line batch-wrap batch-follow">${page.followLine(row)}</span>`
             : nothing
         }
       </button>
