@@ -127,15 +127,25 @@ describe('scan several', () => {
     const csv = (await readFile(await file.path(), 'utf8')).replace(/^\uFEFF/, '');
     const lines = csv.split('\r\n');
     expect(lines[0]).toBe(
-      'Time,Group,Account ID,Device ID,Device name,Action,Gateway,Forced,Result',
+      'Time,Group,Account ID,Device ID,Device name,Action,Gateway,Forced,Result,Final status,Seconds taken',
     );
     const group = `${ACCOUNT},ACC-ALPINE`;
-    expect(lines.slice(1).map((l) => l.replace(/^[^,]+,/, ''))).toEqual([
-      `${group},${FLATS[0]},"Heat meter, flat 1",Activation,GW-ALPINE-001,,Injected failure`,
-      `${group},${FLATS[1]},"Heat meter, flat 2",Activation,GW-ALPINE-001,,sent`,
-      `${group},${FLATS[3]},"Heat meter, flat 4",Activation,GW-ALPINE-001,,sent`,
-      `${group},${BOILER_GATEWAY},"Gateway, boiler room",Activation,,,sent`,
-      `${group},${FLATS[0]},"Heat meter, flat 1",Activation,GW-ALPINE-001,,sent`,
+    // What became of each device sent depends on how far it has got: read again or not yet,
+    // still activating or joined.
+    const outcome = '(,|Activating,|Activated,\\d+)';
+    const sent = lines.slice(1).map((l) => l.replace(/^[^,]+,/, ''));
+    expect(sent[0]).toBe(
+      `${group},${FLATS[0]},"Heat meter, flat 1",Activation,GW-ALPINE-001,,Injected failure,,`,
+    );
+    const sentLine = (id: string, name: string, gateway: string) =>
+      expect.stringMatching(
+        new RegExp(`^${group},${id},"${name}",Activation,${gateway},,sent,${outcome}$`),
+      );
+    expect(sent.slice(1)).toEqual([
+      sentLine(FLATS[1]!, 'Heat meter, flat 2', 'GW-ALPINE-001'),
+      sentLine(FLATS[3]!, 'Heat meter, flat 4', 'GW-ALPINE-001'),
+      sentLine(BOILER_GATEWAY, 'Gateway, boiler room', ''),
+      sentLine(FLATS[0]!, 'Heat meter, flat 1', 'GW-ALPINE-001'),
       '',
     ]);
     expect(await storageProblems(p)).toEqual([]);

@@ -123,8 +123,14 @@ describe('the whole job', () => {
     expect(reload[0]!.at - okAt).toBeLessThan(2500);
     expect(await t.actions()).toEqual(['Deactivate Device']);
 
-    // Once the emulator has finished the activation, the menu's refresh shows it.
-    await eventually(() => t.emulatorStatus('SEN-REG-001'), 10_000).toBe(3);
+    // The screen goes on reading the device until the emulator has finished the activation,
+    // and says so; the menu's refresh reads the same.
+    await eventually(
+      () => t.screen('page-gateway').locator('.gateway-follow-line').innerText(),
+      10_000,
+    ).toBe('Activated — the device has joined.');
+    expect(await t.statusLabel()).toBe('Activated');
+    expect(await t.emulatorStatus('SEN-REG-001')).toBe(3);
     await t.menuEntry('page-gateway', 'Refresh');
     await eventually(() => t.statusLabel()).toBe('Activated');
     expect(await t.actions()).toEqual(['Deactivate Device']);
