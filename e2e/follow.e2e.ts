@@ -216,12 +216,11 @@ describe('batch screen: following the devices sent', () => {
     await t.menuEntry('page-batch', 'Run report');
     const report = await t.waitForScreen('page-report');
     await eventually(() => report.locator('ion-item').count()).toBe(5);
-    expect(await report.locator('ion-item', { hasText: FLAT.joins1 }).innerText()).toMatch(
-      /sent · Activated after \d:\d\d/,
-    );
-    expect(await report.locator('ion-item', { hasText: FLAT.never }).innerText()).toMatch(
-      /sent · Activating$/m,
-    );
+    const outcomeOf = (id: string) =>
+      report.locator('ion-item', { hasText: id }).locator('.report-outcome').innerText();
+    expect(await outcomeOf(FLAT.joins1)).toMatch(/^Activated after \d+:\d\d$/);
+    expect(await outcomeOf(FLAT.fails)).toMatch(/^Registered after \d+:\d\d$/);
+    expect(await outcomeOf(FLAT.never)).toBe('Activating');
     const download = p.page.waitForEvent('download');
     await report.getByRole('button', { name: 'Share as CSV' }).tap();
     const csv = (await readFile(await (await download).path(), 'utf8')).replace(/^\uFEFF/, '');

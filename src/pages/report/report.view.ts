@@ -47,9 +47,9 @@ function timeText(time: Date): string {
 
 /** What became of the device: "Activated after 0:08", or the status it was last read in. */
 function outcome(entry: ReportEntry): string {
-  if (!entry.finalStatus) return entry.result;
+  if (!entry.finalStatus) return '';
   const took = entry.tookMs === undefined ? '' : ` after ${waitedText(entry.tookMs)}`;
-  return `${entry.result} · ${entry.finalStatus}${took}`;
+  return `${entry.finalStatus}${took}`;
 }
 
 function details(entry: ReportEntry): string {
@@ -97,8 +97,15 @@ export class PageReportView extends PageView<ReportPage> {
                         <span class="report-line">${timeText(entry.time)} · ${details(entry)}</span>
                         <span class="report-line report-group">${groupText(entry)}</span>
                         <span class="report-line report-result-${entry.ok ? 'sent' : 'failed'}"
-                          >${outcome(entry)}</span
+                          >${entry.result}</span
                         >
+                        ${
+                          outcome(entry)
+                            ? html`<span class="report-line report-outcome"
+                                >${outcome(entry)}</span
+                              >`
+                            : nothing
+                        }
                       </ion-label>
                     </ion-item>`,
                 )}
