@@ -137,7 +137,7 @@ describe('scan several', () => {
     expect(sent[0]).toBe(
       `${group},${FLATS[0]},"Heat meter, flat 1",Activation,GW-ALPINE-001,,Injected failure,,`,
     );
-    const sentLine = (id: string, name: string, gateway: string) =>
+    const sentLine = (id: string, name: string, gateway: string): unknown =>
       expect.stringMatching(
         new RegExp(`^${group},${id},"${name}",Activation,${gateway},,sent,${outcome}$`),
       );
