@@ -153,14 +153,29 @@ function swiftPlugins(source: string): { name: string; methods: PluginMethod[] }
   return out;
 }
 
+/** The same list written with the CAP_PLUGIN and CAP_PLUGIN_METHOD macros (an .m file). */
+function objcPlugins(source: string): { name: string; methods: PluginMethod[] }[] {
+  return [...source.matchAll(/CAP_PLUGIN\(\s*\w+\s*,\s*"(\w+)"\s*,([\s\S]*?)\n\)/g)].map(
+    (match) => ({
+      name: match[1]!,
+      methods: [...match[2]!.matchAll(/CAP_PLUGIN_METHOD\(\s*(\w+)\s*,\s*(\w+)\s*\)/g)].map(
+        (m) => ({ name: m[1]!, rtype: IOS_RTYPE[m[2]!] ?? 'promise' }),
+      ),
+    }),
+  );
+}
+
 function iosHeaders(roots: string[]): { name: string; methods: PluginMethod[] }[] {
   const core = readdirSync(join(CAPACITOR_IOS, 'Plugins'))
     .filter((f) => f.endsWith('.swift'))
     .flatMap((f) => swiftPlugins(readFileSync(join(CAPACITOR_IOS, 'Plugins', f), 'utf8')))
     .filter((p) => IOS_CORE.includes(p.name));
-  const own = roots.flatMap((root) =>
-    sourceFiles(join(root, 'ios'), '.swift').flatMap((f) => swiftPlugins(readFileSync(f, 'utf8'))),
-  );
+  const own = roots.flatMap((root) => [
+    ...sourceFiles(join(root, 'ios'), '.swift').flatMap((f) =>
+      swiftPlugins(readFileSync(f, 'utf8')),
+    ),
+    ...sourceFiles(join(root, 'ios'), '.m').flatMap((f) => objcPlugins(readFileSync(f, 'utf8'))),
+  ]);
   return [...core, ...own];
 }
 
