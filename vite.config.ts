@@ -20,9 +20,18 @@ function loadDeployment(): Deployment {
   if (!file) {
     const port = Number(process.env.EMULATOR_PORT ?? 8100);
     const devicePort = Number(process.env.EMULATOR_DEVICE_PORT ?? port + 1);
-    return validateDeployment(
-      localDeployment(port, devicePort, process.env.EMULATOR_HOST ?? '127.0.0.1'),
-    );
+    const host = process.env.EMULATOR_HOST ?? '127.0.0.1';
+    try {
+      return validateDeployment(localDeployment(port, devicePort, host));
+    } catch (error) {
+      // The local emulator speaks plain http, which a build allows on loopback only.
+      if (error instanceof DeploymentError) {
+        return refuseBuild(
+          `${error.message} (the local emulator at ${host}: name a loopback address, or build with DEPLOYMENT=file)`,
+        );
+      }
+      throw error;
+    }
   }
   let parsed: unknown;
   try {

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { request } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -81,6 +82,48 @@ describe('npm start', () => {
     expect(served).toBe(readFileSync(join(appDir, 'index.html'), 'utf8'));
     expect(served).toContain(`http://127.0.0.1:${port}`);
     expect(existsSync(dist) ? statSync(dist).mtimeMs : undefined).toBe(distBefore);
+  }, 60_000);
+
+  it('answers under the PUBLIC_HOST the app is built to call, and under no other name', async () => {
+    const [port, devicePort] = await freePorts();
+    const appDir = mkdtempSync(join(tmpdir(), 'start-app-'));
+    folders.push(appDir);
+    const run = await start(
+      {
+        PORT: String(port),
+        DEVICE_PORT: String(devicePort),
+        APP_DIR: appDir,
+        PUBLIC_HOST: '127.0.0.2',
+      },
+      /Open the app:/,
+    );
+    expect(run.code).toBeNull();
+    const status = (host: string) =>
+      new Promise<number>((resolve, reject) => {
+        request(
+          { host: '127.0.0.1', port, path: '/', headers: { host }, setHost: false },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        )
+          .on('error', reject)
+          .end();
+      });
+    expect(await status(`127.0.0.2:${port}`)).toBe(200);
+    expect(await status(`rebind.attacker.test:${port}`)).toBe(421);
+  }, 60_000);
+
+  it('refuses a PUBLIC_HOST off loopback, which plain http cannot reach, in one line', async () => {
+    const [port, devicePort] = await freePorts();
+    const run = await start(
+      { PORT: String(port), DEVICE_PORT: String(devicePort), PUBLIC_HOST: 'laptop.example.test' },
+      /$^/,
+    );
+    expect(run.code).toBe(1);
+    expect(run.output.trim()).toBe(
+      'deployment: identityHost: must use https (plain http is only for loopback hosts) (the local emulator at laptop.example.test: name a loopback address, or build with DEPLOYMENT=file)',
+    );
   }, 60_000);
 
   describe.each([
