@@ -806,6 +806,34 @@ describe('requests follow the session', () => {
   });
 });
 
+describe('a device of another group', () => {
+  it("a registered sensor gets its own group's gateways once that group is chosen and the screen is back", async () => {
+    const { fake, page, h } = await openWith(
+      (f) => f.http.on(GATEWAYS_PATH, respond(200, GATEWAY_LIST)),
+      { device: makeDevice({ accountId: 'acc-south' }), registered: true },
+    );
+    expect(fake.http.requests).toEqual([]);
+    expect([page.showsGatewayChooser, page.offersActivate]).toEqual([false, false]);
+    expect(page.otherGroup?.message).toBe('This device belongs to another group: acc-south.');
+
+    // Another group chosen on a screen above; back on this one, it is that group's device.
+    h.services.navigation.push('GroupselectionPage');
+    await settle();
+    h.session.accountId = 'acc-south';
+    await fake.nav.pop();
+    await settle();
+    expect(fake.http.requests.map((r) => r.url).filter((u) => u.includes(GATEWAYS_PATH))).toEqual([
+      `${BASE}v1/device/query/account/acc-south/gateways/activated`,
+    ]);
+    expect(page.otherGroup).toBeUndefined();
+    expect([page.showsGatewayChooser, page.offersActivate, page.gateways.length]).toEqual([
+      true,
+      true,
+      2,
+    ]);
+  });
+});
+
 describe('actions before the profile read has completed', () => {
   it('wait for it and then run in the order they were asked for', async () => {
     const { fake, page } = await open({ device: GATEWAY, holdStore: true });

@@ -96,6 +96,8 @@ export class GatewayPage extends SignedInPage implements StatusModel, PageLifecy
   private profileReadDone = false;
   /** An Activation or Deactivation request is on its way; its answer has not been handled. */
   private requestInFlight = false;
+  /** The gateway list was held back while the device's group was not the one chosen. */
+  private gatewaysWaitForGroup = false;
   /** The deactivation dialog is up: its "OK" is about to send. */
   private deactivationAsked = false;
   /** Actions asked for before the profile read completed, in the order they were asked. */
@@ -245,8 +247,18 @@ export class GatewayPage extends SignedInPage implements StatusModel, PageLifecy
     this.following.left();
   }
 
+  /**
+   * Back on top it goes on reading its device. The group chosen may also have changed
+   * meanwhile: what the screen offers follows it, and the gateways of a registered sensor held
+   * back for another group load once its own is.
+   */
   viewWillEnter(): void {
     this.following.entered(this.status);
+    if (this.gatewaysWaitForGroup && !this.otherGroup) {
+      this.gatewaysWaitForGroup = false;
+      this.getgateways();
+    }
+    this.changed();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -270,8 +282,12 @@ export class GatewayPage extends SignedInPage implements StatusModel, PageLifecy
   /** Loads the activated gateways of the session's account into the chooser. */
   getgateways(): void {
     this.afterProfileRead(() => {
+      if (!this.hasDevice) return;
       // The chosen group's gateways are no choice for a device of another group.
-      if (!this.hasDevice || this.otherGroup) return;
+      if (this.otherGroup) {
+        this.gatewaysWaitForGroup = true;
+        return;
+      }
       const { platform, session, navigation } = this.services;
       const indicator = platform.loading.show('Please wait...');
       this.settle(loadGateways(this.restApi, this.constants, session.accountId), (answer) => {
