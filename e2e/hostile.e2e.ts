@@ -1,7 +1,7 @@
 /**
  * Outside text that tries to be markup, and networks that come and go. Names, ids and error
- * values from the platform show as text, never as elements; long ones are cut with an ellipsis
- * on one line. A lost connection shows its failure, and the next action after the connection
+ * values from the platform show as text, never as elements; long ones wrap (a group's name in
+ * its row to a second line), never running past the screen. A lost connection shows its failure, and the next action after the connection
  * is back works without a restart.
  */
 import type { Locator } from 'playwright-core';
@@ -18,28 +18,19 @@ async function injected(p: Phone): Promise<number> {
     .count();
 }
 
-/** A one-line text that is too long for its box: cut, with an ellipsis, on a single line. */
-async function cutOnOneLine(text: Locator): Promise<void> {
-  const shape = await text.evaluate((el) => {
+/** How a long text lies on the screen: its lines, whether it runs past its box or the screen. */
+async function shape(text: Locator) {
+  return text.evaluate((el) => {
     const style = getComputedStyle(el);
     const lineHeight =
       Number.parseFloat(style.lineHeight) || Number.parseFloat(style.fontSize) * 1.4;
+    const box = el.getBoundingClientRect();
     return {
-      overflow: style.overflow,
       whiteSpace: style.whiteSpace,
-      textOverflow: style.textOverflow,
-      cut: el.scrollWidth > el.clientWidth,
-      oneLine: el.getBoundingClientRect().height < 1.8 * lineHeight,
-      fitsScreen: el.getBoundingClientRect().right <= window.innerWidth,
+      lines: Math.round(box.height / lineHeight),
+      runsPastItsBox: el.scrollWidth > el.clientWidth + 1,
+      fitsScreen: box.left >= 0 && box.right <= window.innerWidth,
     };
-  });
-  expect.soft(shape, 'a long text cut with an ellipsis on one line').toEqual({
-    overflow: 'hidden',
-    whiteSpace: 'nowrap',
-    textOverflow: 'ellipsis',
-    cut: true,
-    oneLine: true,
-    fitsScreen: true,
   });
 }
 
@@ -59,7 +50,13 @@ describe('hostile names and ids', () => {
     const names = await t.groupNames();
     expect(names.slice(3)).toEqual(HOSTILE_GROUPS.map((g) => g.name));
     expect(await injected(p)).toBe(0);
-    await cutOnOneLine(t.screen('page-groupselection').locator('ion-item h2').nth(5));
+    // A long name wraps to a second line of its row (rows keep one height), within the screen.
+    expect(await shape(t.screen('page-groupselection').locator('ion-item h2').nth(5))).toEqual({
+      whiteSpace: 'normal',
+      lines: 2,
+      runsPastItsBox: false,
+      fitsScreen: true,
+    });
     expect(await p.page.title()).toBe('Device Activation');
 
     // A tap on the row of a markup name works like any other.
@@ -146,7 +143,10 @@ describe('hostile names and ids', () => {
     expect(await t.detail('DEVICE ID')).toBe(HOSTILE.deviceId);
     expect(await second.locator('.gateway-details i').count()).toBe(0);
     expect(await second.locator('.gateway-name').textContent()).toBe(HOSTILE.longName);
-    await cutOnOneLine(second.locator('.gateway-name'));
+    // The device screen shows the whole name, on as many lines as it takes.
+    const name = await shape(second.locator('.gateway-name'));
+    expect(name).toMatchObject({ whiteSpace: 'normal', runsPastItsBox: false, fitsScreen: true });
+    expect(name.lines).toBeGreaterThan(2);
     expect(await injected(p)).toBe(0);
     expect(await p.page.title()).toBe('Device Activation');
   });

@@ -25,6 +25,7 @@ export const HOSTILE = {
   imgName: '<img src=x onerror="document.title=\'injected-img\'">',
   svgName: '<svg onload="document.title=\'injected-svg\'"><circle r="9"/></svg>',
   deviceId: '<i>SEN</i>&amp;"7"',
+  bidiName: 'Pump \u202Eleft of valve',
   longName:
     'Very long sensor name that goes on and on past the edge of any phone screen: ' +
     'north side, second floor, corridor B, cabinet 14, shelf 3, left of the pump controller, ' +
@@ -50,6 +51,14 @@ export const HOSTILE_DEVICES: SeedDevice[] = [
     name: HOSTILE.svgName,
     class: 'gateway',
     status: 3,
+    accountId: 'ACC-HOSTILE',
+  },
+  {
+    // A name holding a right-to-left override (U+202E), which would flip what follows it.
+    deviceId: 'SEN-BIDI-1',
+    name: HOSTILE.bidiName,
+    class: 'sensor',
+    status: 6,
     accountId: 'ACC-HOSTILE',
   },
   {

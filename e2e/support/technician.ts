@@ -179,11 +179,12 @@ export class Technician {
   /** The device screen's text under a caption ("DEVICE ID", "TENANT ID", "GATEWAY"). */
   async detail(caption: string): Promise<string> {
     return this.screen('page-gateway').evaluate((screen, wanted) => {
-      const cells = [...screen.querySelectorAll('.gateway-details > *')];
-      const captions = cells.filter((c) => c.classList.contains('gateway-caption'));
-      const values = cells.filter((c) => !c.classList.contains('gateway-caption'));
-      const index = captions.findIndex((c) => c.textContent?.trim() === wanted);
-      return index < 0 ? '' : (values[index]?.textContent ?? '').trim();
+      // Each caption is a term of the details' description list, its value the definition.
+      const term = [...screen.querySelectorAll('dl.gateway-details dt')].find(
+        (dt) => dt.textContent?.trim() === wanted,
+      );
+      const value = term?.nextElementSibling;
+      return value?.tagName === 'DD' ? (value.textContent ?? '').trim() : '';
     }, caption);
   }
 

@@ -42,9 +42,7 @@ const RULES = `
     --min-height: ${ROW_HEIGHT}px;
   }
   gateway-picker ion-label {
-    overflow: hidden;
-    text-overflow: ellipsis;
-    white-space: nowrap;
+    line-height: 1.2;
   }
   gateway-picker .picker-chosen {
     font-weight: 600;
@@ -75,10 +73,11 @@ const RULES = `
     outline: 3px solid var(--ion-color-primary, #0054e9);
     outline-offset: 1px;
   }
+  /* The chosen gateway's name wraps rather than being cut. */
   .picker-field .picker-field-text {
-    overflow: hidden;
-    text-overflow: ellipsis;
-    white-space: nowrap;
+    min-width: 0;
+    padding: 6px 0;
+    overflow-wrap: anywhere;
   }
   .picker-field .picker-field-text.placeholder {
     color: var(--ion-color-step-600, #666666);
@@ -148,7 +147,7 @@ export class GatewayPicker<T = unknown> extends LitElement {
       aria-current=${chosen ? 'true' : nothing}
       @click=${() => this.choose(value)}
     >
-      <ion-label><bdi>${o.textOf(item)}</bdi></ion-label>
+      <ion-label class="ion-text-wrap two-lines"><bdi>${o.textOf(item)}</bdi></ion-label>
       ${
         chosen
           ? html`<ion-icon slot="end" name="checkmark-circle" aria-hidden="true"></ion-icon>`

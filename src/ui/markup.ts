@@ -13,6 +13,14 @@ export function escapeHtml(text: string): Markup {
   return text.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c) as Markup;
 }
 
+/**
+ * Outside text as markup that is also kept apart from the text around it: a right-to-left
+ * override inside it cannot reverse what follows.
+ */
+export function isolatedHtml(text: string): Markup {
+  return `<bdi>${escapeHtml(text)}</bdi>` as Markup;
+}
+
 /** Markup written by the app itself (never outside text). */
 export function trusted(markup: string): Markup {
   return markup as Markup;

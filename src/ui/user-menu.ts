@@ -183,7 +183,7 @@ export function screenHeader(
 ): TemplateResult {
   return html`<ion-header>
     <ion-toolbar>
-      <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+      <ion-buttons slot="start"><ion-back-button aria-label="Back"></ion-back-button></ion-buttons>
       <ion-title>${title}</ion-title>
     </ion-toolbar>
     <user-menu

@@ -81,11 +81,11 @@ const RULES = `
   page-batch .batch-name {
     font-weight: 700;
   }
+  /* Nothing of a row is cut: codes, ids and names wrap, broken anywhere when they must. */
   page-batch .batch-line {
     display: block;
-    overflow: hidden;
-    text-overflow: ellipsis;
-    white-space: nowrap;
+    white-space: normal;
+    overflow-wrap: anywhere;
   }
   page-batch .batch-wrap {
     white-space: normal;
@@ -193,6 +193,7 @@ export class PageBatchView extends PageView<BatchPage> {
               expand="block"
               size="large"
               ?disabled=${page.running || page.rows.length === 0}
+              aria-busy=${page.running ? 'true' : 'false'}
               @click=${() => page.activateAll()}
               >Activate all</ion-button
             >
@@ -286,7 +287,7 @@ export class PageBatchView extends PageView<BatchPage> {
         ${page.gateways.map(
           (g) =>
             html`<ion-select-option .value=${g.deviceId}
-              ><span>${gatewayLabel(g)}</span></ion-select-option
+              ><bdi>${gatewayLabel(g)}</bdi></ion-select-option
             >`,
         )}
       </ion-select>`;
@@ -313,10 +314,12 @@ export class PageBatchView extends PageView<BatchPage> {
       >
         ${
           device
-            ? html`<span class="batch-line batch-name">${text(device.name)}</span>
-                <span class="batch-line">${text(device.deviceId)} · ${text(device.class)}</span>
+            ? html`<span class="batch-line batch-name" dir="auto">${text(device.name)}</span>
+                <span class="batch-line"
+                  ><bdi>${text(device.deviceId)}</bdi> · <bdi>${text(device.class)}</bdi></span
+                >
                 <span class="batch-line batch-status">${page.statusLabel(row)}</span>`
-            : html`<span class="batch-line batch-name">${row.text}</span>`
+            : html`<span class="batch-line batch-name" dir="auto">${row.text}</span>`
         }
         ${lookup ? html`<span class="batch-line batch-lookup-${row.lookup}">${lookup}</span>` : nothing}
         ${

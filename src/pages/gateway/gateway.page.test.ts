@@ -632,8 +632,11 @@ describe('after a request', () => {
       expect(early).toEqual([]);
       const alert = fake.alerts.top;
       expect(alert?.options.title).toBe('Device Request Failed');
-      expect(alert?.options.message).toBe(escapeHtml(jsonText(errorValueOf(outcome))));
-      expect(alert?.options.message).not.toMatch(/[<>]/);
+      expect(alert?.options.message).toBe(
+        `<bdi>${escapeHtml(jsonText(errorValueOf(outcome)))}</bdi>`,
+      );
+      // Escaped: no markup but the element that keeps it apart from the dialog's own text.
+      expect(alert?.options.message?.replace(/^<bdi>|<\/bdi>$/g, '')).not.toMatch(/[<>]/);
       expect(alert?.options.buttons).toEqual([
         expect.objectContaining({ text: 'OK', role: 'cancel' }),
       ]);
@@ -1016,7 +1019,7 @@ describe('outside text in the dialogs and toasts', () => {
     page.Activate();
     await settle();
     const shown = fake.alerts.top!.options.message!;
-    expect(shown).toBe(escapeHtml(`${jsonText(huge).slice(0, 300)}…`));
+    expect(shown).toBe(`<bdi>${escapeHtml(`${jsonText(huge).slice(0, 300)}…`)}</bdi>`);
     expect(fake.log.texts.some((l) => l.includes(jsonText(huge)))).toBe(true);
   });
 });

@@ -29,7 +29,7 @@ import { deviceUpdate } from '../../device/update-list';
 import type { NavParams, PageLifecycle } from '../../platform/ports';
 import type { ReportAction } from '../../session/run-report';
 import type { AppServices } from '../../shell/services';
-import { escapeHtml, jsonText, trusted } from '../../ui/markup';
+import { escapeHtml, isolatedHtml, jsonText, trusted } from '../../ui/markup';
 import { shownText as shortened } from '../../ui/outside-text';
 import { SignedInPage } from '../signed-in-page';
 
@@ -503,7 +503,7 @@ export class GatewayPage extends SignedInPage implements StatusModel, PageLifecy
   private showRequestFailed(error: ErrorValue): void {
     this.services.platform.alerts.show({
       title: trusted('Device Request Failed'),
-      message: escapeHtml(shortened(jsonText(error), this.services.platform.log)),
+      message: isolatedHtml(shortened(jsonText(error), this.services.platform.log)),
       buttons: [{ text: 'OK', role: 'cancel' }],
     });
   }

@@ -95,6 +95,8 @@ page-gateway .gateway-picture img {
 
 page-gateway .gateway-name {
   margin: 0;
+  max-width: 100%;
+  overflow-wrap: anywhere;
   font-size: 22px;
   font-weight: 700;
   text-align: center;
@@ -109,6 +111,13 @@ page-gateway .gateway-details {
   padding: 8px 16px;
 }
 
+page-gateway .gateway-pair {
+  display: flex;
+  flex-direction: column;
+  gap: 4px;
+  min-width: 0;
+}
+
 page-gateway .gateway-caption {
   margin-top: 12px;
   font-size: 13px;
@@ -117,9 +126,12 @@ page-gateway .gateway-caption {
   color: var(--ion-color-medium, #636469);
 }
 
+/* Ids are never cut: a long one breaks anywhere onto the next line. */
 page-gateway .gateway-value {
+  margin: 0;
   font-size: 17px;
   line-height: 1.4;
+  overflow-wrap: anywhere;
 }
 
 page-gateway .wide {

@@ -31,6 +31,17 @@ const CHOOSER_PLACEHOLDERS: Readonly<Record<GatewayListState, string>> = {
 export { ACTION_SHEET_MAX };
 
 /**
+ * One caption and its value, a pair of the details' description list: read out together, the
+ * value never cut (it wraps).
+ */
+function detail(caption: string, value: unknown, wide = ''): TemplateResult {
+  return html`<div class="gateway-pair${wide}">
+    <dt class="gateway-caption">${caption}</dt>
+    <dd class="gateway-value">${value}</dd>
+  </div>`;
+}
+
+/**
  * The device screen's view: the device with its status, its ids, the gateway chooser of a
  * registered sensor, the actions on offer and the scan button. All it shows comes from the
  * screen's fields; every control calls one of the screen's operations. Outside text goes in
@@ -86,16 +97,13 @@ export class PageGatewayView extends PageView<GatewayPage> {
               </div>`
             : nothing
         }
-        <h2 class="gateway-name one-line">${page.deviceName}</h2>
+        <h2 class="gateway-name" dir="auto">${page.deviceName}</h2>
       </section>
 
-      <section class="gateway-details">
-        <div class="gateway-caption">DEVICE ID</div>
-        <div class="gateway-caption">TENANT ID</div>
-        <div class="gateway-value one-line">${page.deviceId ?? ''}</div>
-        <div class="gateway-value one-line">${page.tenantId ?? ''}</div>
-        ${this.gatewayLines(page)}
-      </section>
+      <dl class="gateway-details">
+        ${detail('DEVICE ID', html`<bdi>${page.deviceId ?? ''}</bdi>`)}
+        ${detail('TENANT ID', html`<bdi>${page.tenantId ?? ''}</bdi>`)} ${this.gatewayLines(page)}
+      </dl>
 
       ${
         page.otherGroup
@@ -167,10 +175,8 @@ export class PageGatewayView extends PageView<GatewayPage> {
     if (!parent && !chooser) return nothing;
     const wide = parent && chooser ? '' : ' wide';
     return html`
-      ${parent ? html`<div class="gateway-caption${wide}">GATEWAY</div>` : nothing}
-      ${chooser ? html`<div class="gateway-caption${wide}">CHOOSE A GATEWAY</div>` : nothing}
-      ${parent ? html`<div class="gateway-value one-line${wide}">${parent}</div>` : nothing}
-      ${chooser ? this.chooser(page, wide) : nothing}
+      ${parent ? detail('GATEWAY', html`<bdi>${parent}</bdi>`, wide) : nothing}
+      ${chooser ? detail('CHOOSE A GATEWAY', this.chooser(page, ''), wide) : nothing}
     `;
   }
 
@@ -200,7 +206,7 @@ export class PageGatewayView extends PageView<GatewayPage> {
           // sanitizes an option that holds elements, keeping its text as text.
           (g) =>
             html`<ion-select-option .value=${g.deviceId}
-              ><span>${gatewayLabel(g)}</span></ion-select-option
+              ><bdi>${gatewayLabel(g)}</bdi></ion-select-option
             >`,
         )}
       </ion-select>
@@ -234,6 +240,7 @@ export class PageGatewayView extends PageView<GatewayPage> {
           class="gateway-action-button"
           aria-label=${caption}
           ?disabled=${busy}
+          aria-busy=${busy ? 'true' : 'false'}
           @click=${run}
         >
           <img src=${picture} alt="" />

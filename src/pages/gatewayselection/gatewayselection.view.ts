@@ -26,9 +26,7 @@ const RULES = `
   }
   page-gatewayselection ion-label h2.name {
     font-size: 18px;
-    overflow: hidden;
-    text-overflow: ellipsis;
-    white-space: nowrap;
+    line-height: 1.2;
   }
 `;
 
@@ -46,8 +44,8 @@ export class PageGatewayselectionView extends PageView<GatewayselectionPage> {
       lines="full"
       @click=${() => page.gatewaySelected(id, name)}
     >
-      <ion-label
-        ><h2 class="name"><bdi>${name || id}</bdi></h2></ion-label
+      <ion-label class="ion-text-wrap"
+        ><h2 class="name two-lines"><bdi>${name || id}</bdi></h2></ion-label
       >
     </ion-item>`;
   }
@@ -57,7 +55,9 @@ export class PageGatewayselectionView extends PageView<GatewayselectionPage> {
     if (!page) return nothing;
     return html` <ion-header>
         <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+          <ion-buttons slot="start"
+            ><ion-back-button aria-label="Back"></ion-back-button
+          ></ion-buttons>
           <ion-title>SELECT GATEWAY</ion-title>
         </ion-toolbar>
       </ion-header>

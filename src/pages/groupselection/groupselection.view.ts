@@ -49,9 +49,8 @@ const RULES = `
     margin: 0;
     font-size: 20px;
     max-width: 100%;
-    overflow: hidden;
-    text-overflow: ellipsis;
-    white-space: nowrap;
+    text-align: center;
+    overflow-wrap: anywhere;
   }
   page-groupselection .title {
     margin: 16px 16px 4px;
@@ -100,9 +99,7 @@ const RULES = `
   }
   page-groupselection ion-label h2.name {
     font-size: 18px;
-    overflow: hidden;
-    text-overflow: ellipsis;
-    white-space: nowrap;
+    line-height: 1.25;
   }
 `;
 
@@ -146,8 +143,8 @@ export class PageGroupselectionView extends PageView<GroupselectionPage> {
               </div>`
         }
       </ion-avatar>
-      <ion-label
-        ><h2 class="name"><bdi>${row.name}</bdi></h2></ion-label
+      <ion-label class="ion-text-wrap"
+        ><h2 class="name two-lines"><bdi>${row.name}</bdi></h2></ion-label
       >
     </ion-item>`;
   }

@@ -1,4 +1,4 @@
-import { html, nothing } from 'lit';
+import { html, nothing, type TemplateResult } from 'lit';
 import { defineScreenComponents } from '../../ui/ionic-components';
 import type { ReportEntry } from '../../session/run-report';
 import { waitedText } from '../../device/follow';
@@ -52,11 +52,11 @@ function outcome(entry: ReportEntry): string {
   return `${entry.finalStatus}${took}`;
 }
 
-function details(entry: ReportEntry): string {
-  const parts: string[] = [entry.action];
-  if (entry.gatewayId) parts.push(`gateway ${entry.gatewayId}`);
-  if (entry.forced !== undefined) parts.push(entry.forced ? 'forced' : 'not forced');
-  return parts.join(' · ');
+/** Action, gateway and force; the gateway's id kept apart from the text around it. */
+function details(entry: ReportEntry): TemplateResult {
+  const gateway = entry.gatewayId ? html` · gateway <bdi>${entry.gatewayId}</bdi>` : nothing;
+  const forced = entry.forced === undefined ? '' : entry.forced ? ' · forced' : ' · not forced';
+  return html`${entry.action}${gateway}${forced}`;
 }
 
 /** The group a request went to: its name and account id, or the id alone. */
@@ -73,7 +73,9 @@ export class PageReportView extends PageView<ReportPage> {
     const entries = page.entries;
     return html`<ion-header>
         <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+          <ion-buttons slot="start"
+            ><ion-back-button aria-label="Back"></ion-back-button
+          ></ion-buttons>
           <ion-title>Run report</ion-title>
         </ion-toolbar>
       </ion-header>
@@ -90,13 +92,16 @@ export class PageReportView extends PageView<ReportPage> {
                 ${entries.map(
                   (entry) =>
                     html`<ion-item>
-                      <ion-label>
+                      <ion-label class="ion-text-wrap">
                         <span class="report-line"
-                          ><b>${entry.name || entry.deviceId}</b> · ${entry.deviceId}</span
+                          ><b><bdi>${entry.name || entry.deviceId}</bdi></b> ·
+                          <bdi>${entry.deviceId}</bdi></span
                         >
                         <span class="report-line">${timeText(entry.time)} · ${details(entry)}</span>
-                        <span class="report-line report-group">${groupText(entry)}</span>
-                        <span class="report-line report-result-${entry.ok ? 'sent' : 'failed'}"
+                        <span class="report-line report-group"><bdi>${groupText(entry)}</bdi></span>
+                        <span
+                          class="report-line report-result-${entry.ok ? 'sent' : 'failed'}"
+                          dir="auto"
                           >${entry.result}</span
                         >
                         ${

@@ -31,9 +31,7 @@ const RULES = `
   page-sensor .value {
     margin-top: 4px;
     font-size: 18px;
-    overflow: hidden;
-    text-overflow: ellipsis;
-    white-space: nowrap;
+    overflow-wrap: anywhere;
   }
   page-sensor .actions {
     display: flex;
