@@ -219,6 +219,24 @@ describe('the phone app through Capacitor’s bridge', () => {
     expect(native.unexpected).toEqual([]);
   });
 
+  test("scan several with the camera refused: the reason, and the screen's own typed ID fills the list", async ({
+    phone,
+  }) => {
+    const { t, native, home } = await atScanScreen(phone);
+    native.cameraPermission = 'denied';
+    await home.getByRole('button', { name: 'Scan several' }).tap();
+    const batch = await t.waitForScreen('page-batch');
+    await eventually(() => batch.locator('.batch-camera-problem').textContent()).toBe(
+      "The app may not use the camera. To scan, open the phone's Settings, allow the camera for Device Activation, and try again.",
+    );
+    expect(native.callsOf('BarcodeScanner', 'startScan')).toEqual([]);
+    await batch.getByRole('textbox', { name: 'Type the ID' }).fill('SEN-REG-001');
+    await batch.getByRole('button', { name: 'Add' }).tap();
+    await eventually(() => batch.locator('ion-item[data-code="SEN-REG-001"]').count()).toBe(1);
+    expect((await t.overlayHistory()).filter((o) => o.tag === 'ion-toast')).toEqual([]);
+    expect(native.unexpected).toEqual([]);
+  });
+
   test('scan several: the live camera reports codes, each new one felt once, Done stops it', async ({
     phone,
   }) => {

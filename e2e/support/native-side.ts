@@ -79,6 +79,8 @@ export class NativeSide<W = unknown> {
   browserWindow: W | undefined;
   /** Whether Google's scanner module is there; false makes the app install it. */
   scannerModuleAvailable = true;
+  /** The camera permission the scanner plugin reports (and answers a request with). */
+  cameraPermission: 'granted' | 'denied' = 'granted';
   /** What each coming scan does, first first; an empty list leaves the scan pending. */
   readonly scans: ScanScript[] = [];
   /** The app asked the system to leave (App.exitApp). */
@@ -268,7 +270,7 @@ export class NativeSide<W = unknown> {
         return reply();
       case 'BarcodeScanner.checkPermissions':
       case 'BarcodeScanner.requestPermissions':
-        return reply({ data: { camera: 'granted' } });
+        return reply({ data: { camera: this.cameraPermission } });
       case 'CapacitorHttp.request':
         return reply(await this.http(options));
       default:

@@ -145,6 +145,34 @@ describe('batch screen: reading codes', () => {
     expect([page.offersScanControls, h.fake.scanner.many]).toEqual([false, undefined]);
   });
 
+  it.each([
+    ['the phone camera refused', false, 'permission-denied', true],
+    ['no phone camera', false, 'no-camera', true],
+    ['the phone camera failing while it runs', false, 'unknown', false],
+    ['the browser scanner (with its own camera-less view) failing', true, 'no-camera', false],
+  ] as const)('%s: typed ID kept with the reason, or the toast', async (_n, own, code, kept) => {
+    const { h, page } = await batchScreen();
+    page.done();
+    h.fake.scanner.ownControls = own;
+    page.startScanning();
+    h.fake.scanner.endMany({ kind: 'error', error: { code, message: 'The camera says no.' } });
+    expect(page.scanning).toBe(false);
+    expect([page.offersScanControls, page.cameraProblem]).toEqual(
+      kept ? [true, 'The camera says no.'] : [false, ''],
+    );
+    expect(h.fake.toasts.messages).toEqual(
+      kept
+        ? []
+        : [
+            `Error while scanning the code, please try again. {"code":"${code}","message":"The camera says no."}`,
+          ],
+    );
+    if (!kept) return;
+    expect(page.typed('SEN-2')).toBe('new');
+    page.startScanning();
+    expect(page.cameraProblem).toBe('');
+  });
+
   it('removing a row takes it off the list', async () => {
     const { h, page } = await batchScreen();
     await readAll(h, 'SEN-1', 'SEN-2');

@@ -32,6 +32,9 @@ import { jsonText, trusted } from '../../ui/markup';
 import { shownText } from '../../ui/outside-text';
 import { SignedInPage } from '../signed-in-page';
 
+/** Scanner failures that mean no camera can be used, rather than a failure while it runs. */
+const NO_CAMERA_CODES: ReadonlySet<string> = new Set(['permission-denied', 'no-camera']);
+
 /** Lookups in flight at once: the rest wait, in the order read. */
 export const MAX_LOOKUPS_IN_FLIGHT = 2;
 const TOAST_MS = 3000;
@@ -93,6 +96,8 @@ export class BatchPage extends SignedInPage implements PageLifecycle {
   scanning = false;
   /** While scanning without the scanner's own controls: the screen offers "Done" and a typed ID. */
   offersScanControls = false;
+  /** Why the phone's camera cannot be used, while the screen offers its typed ID without it. */
+  cameraProblem = '';
   /** The last code read again that the list already holds ("" after a new one). */
   repeatNotice = '';
   /** The chooser's options, once loaded: the account's activated gateways. */
@@ -203,6 +208,7 @@ export class BatchPage extends SignedInPage implements PageLifecycle {
   startScanning(): void {
     if (this.scan) return;
     this.scanning = true;
+    this.cameraProblem = '';
     const handle = this.services.platform.scanner.scanMany({
       onRead: (text) => this.read(text),
       onEnd: (end) => this.scanEnded(handle, end),
@@ -224,6 +230,7 @@ export class BatchPage extends SignedInPage implements PageLifecycle {
     this.scan = undefined;
     this.scanning = false;
     this.offersScanControls = false;
+    this.cameraProblem = '';
     scan?.stop();
     this.changed();
   }
@@ -269,13 +276,22 @@ export class BatchPage extends SignedInPage implements PageLifecycle {
   }
 
   private scanEnded(handle: ScanManyHandle, end: ScanManyEnd): void {
-    if (this.scan === handle || this.scan === undefined) {
+    const current = this.scan === handle || this.scan === undefined;
+    if (current) {
       this.scan = undefined;
       this.scanning = false;
       this.offersScanControls = false;
       this.changed();
     }
-    if (end.kind === 'error') this.toast(SCAN_ERROR_PREFIX + jsonText(end.error));
+    if (end.kind !== 'error') return;
+    if (current && !handle.ownControls && NO_CAMERA_CODES.has(end.error.code)) {
+      // The phone's camera cannot be used: the screen's own typed ID stays, with the reason.
+      this.cameraProblem = end.error.message;
+      this.offersScanControls = true;
+      this.changed();
+      return;
+    }
+    this.toast(SCAN_ERROR_PREFIX + jsonText(end.error));
   }
 
   // -------------------------------------------------------------------------------------------

@@ -132,6 +132,11 @@ const RULES = `
     min-height: 1.4em;
     overflow-wrap: anywhere;
   }
+  page-batch .batch-camera-problem {
+    margin: 0;
+    font-weight: 700;
+    overflow-wrap: anywhere;
+  }
   page-batch .batch-empty {
     padding: 0 16px;
   }
@@ -232,7 +237,12 @@ export class PageBatchView extends PageView<BatchPage> {
       const input = form.querySelector('input');
       if (input && page.typed(input.value) !== undefined) input.value = '';
     };
-    return html`<form class="batch-typed" @submit=${submit}>
+    return html`${
+        page.cameraProblem
+          ? html`<p class="batch-camera-problem" role="alert">${page.cameraProblem}</p>`
+          : nothing
+      }
+      <form class="batch-typed" @submit=${submit}>
         <label class="batch-caption" for="batch-typed-id">Type the ID</label>
         <div class="batch-typed-row">
           <input
