@@ -4,10 +4,10 @@
  * its row to a second line), never running past the screen. A lost connection shows its failure, and the next action after the connection
  * is back works without a restart.
  */
-import type { Locator } from 'playwright-core';
 import { describe, expect, test, type Phone } from './support/phone';
 import { HOSTILE, HOSTILE_GROUPS } from './support/seeds';
 import { eventually, Technician } from './support/technician';
+import { textShape } from './support/text-shape';
 
 /** Elements that markup in outside text would have made, anywhere in the page. */
 async function injected(p: Phone): Promise<number> {
@@ -16,22 +16,6 @@ async function injected(p: Phone): Promise<number> {
       'img[src="x"], [onerror], [onload], [href^="javascript:" i], [src^="javascript:" i], circle',
     )
     .count();
-}
-
-/** How a long text lies on the screen: its lines, whether it runs past its box or the screen. */
-async function shape(text: Locator) {
-  return text.evaluate((el) => {
-    const style = getComputedStyle(el);
-    const lineHeight =
-      Number.parseFloat(style.lineHeight) || Number.parseFloat(style.fontSize) * 1.4;
-    const box = el.getBoundingClientRect();
-    return {
-      whiteSpace: style.whiteSpace,
-      lines: Math.round(box.height / lineHeight),
-      runsPastItsBox: el.scrollWidth > el.clientWidth + 1,
-      fitsScreen: box.left >= 0 && box.right <= window.innerWidth,
-    };
-  });
 }
 
 /** The JSON text of the app's error value for a request that got no answer. */
@@ -51,7 +35,7 @@ describe('hostile names and ids', () => {
     expect(names.slice(3)).toEqual(HOSTILE_GROUPS.map((g) => g.name));
     expect(await injected(p)).toBe(0);
     // A long name wraps to a second line of its row (rows keep one height), within the screen.
-    expect(await shape(t.screen('page-groupselection').locator('ion-item h2').nth(5))).toEqual({
+    expect(await textShape(t.screen('page-groupselection').locator('ion-item h2').nth(5))).toEqual({
       whiteSpace: 'normal',
       lines: 2,
       runsPastItsBox: false,
@@ -144,7 +128,7 @@ describe('hostile names and ids', () => {
     expect(await second.locator('.gateway-details i').count()).toBe(0);
     expect(await second.locator('.gateway-name').textContent()).toBe(HOSTILE.longName);
     // The device screen shows the whole name, on as many lines as it takes.
-    const name = await shape(second.locator('.gateway-name'));
+    const name = await textShape(second.locator('.gateway-name'));
     expect(name).toMatchObject({ whiteSpace: 'normal', runsPastItsBox: false, fitsScreen: true });
     expect(name.lines).toBeGreaterThan(2);
     expect(await injected(p)).toBe(0);

@@ -8,28 +8,17 @@ import type { Locator } from 'playwright-core';
 import { describe, expect, test } from './support/phone';
 import { HOSTILE } from './support/seeds';
 import { eventually, Technician } from './support/technician';
+import { textShape } from './support/text-shape';
 
 const SIZES = [
   { width: 360, height: 640 },
   { width: 390, height: 844 },
 ];
 
-/** Whether a text shows whole: nothing runs past its box (no ellipsis), nothing past the screen. */
+/** Whether a text shows whole (nothing past its box, where an ellipsis would be, nor the screen). */
 async function shownWhole(text: Locator): Promise<{ whole: boolean; lines: number }> {
-  return text.evaluate((el) => {
-    const style = getComputedStyle(el);
-    const lineHeight =
-      Number.parseFloat(style.lineHeight) || Number.parseFloat(style.fontSize) * 1.4;
-    const box = el.getBoundingClientRect();
-    return {
-      // An ellipsis shows only where the text runs past its box.
-      whole:
-        el.scrollWidth <= el.clientWidth + 1 &&
-        box.left >= 0 &&
-        box.right <= window.innerWidth + 0.5,
-      lines: Math.round(box.height / lineHeight),
-    };
-  });
+  const shape = await textShape(text);
+  return { whole: !shape.runsPastItsBox && shape.fitsScreen, lines: shape.lines };
 }
 
 /** Whether the first and last characters of `part` inside `line` show left to right. */
@@ -70,7 +59,7 @@ describe('values shown whole', () => {
       const registered = await t.scan('SEN-REG-002');
       await t.chooseGateway('Gateway Pier 1');
       const chosen = registered.locator('ion-select').locator('.select-text');
-      expect(await chosen.textContent()).toBe('Gateway Pier 1');
+      await eventually(() => chosen.textContent()).toBe('Gateway Pier 1');
       expect((await shownWhole(chosen)).whole).toBe(true);
       expect((await shownWhole(registered.locator('dl.gateway-details dd').nth(2))).whole).toBe(
         true,
