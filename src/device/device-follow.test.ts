@@ -111,6 +111,18 @@ describe('following a device', () => {
     expect(reads).toHaveLength(before + 1);
   });
 
+  it('takes a settled status read elsewhere after the round gave up: a refresh that finds it joined', async () => {
+    const { follow, settled } = setup([status(2)]);
+    follow.start(2);
+    await vi.advanceTimersByTimeAsync(FOLLOW_LIMIT_MS);
+    follow.observed(2);
+    expect(follow.line).toBe('The device has not joined yet.');
+    follow.observed(3);
+    expect(follow.line).toBe('Activated — the device has joined.');
+    expect(settled).toEqual([[3, FOLLOW_LIMIT_MS]]);
+    expect(follow.offersCheckAgain).toBe(false);
+  });
+
   it('says so after three failed readings in a row, and offers another round', async () => {
     const { follow, reads } = setup([failed]);
     follow.start(5);

@@ -143,6 +143,8 @@ export class DeviceFollow {
 
   /** A reading made elsewhere (a refresh): a settled status ends the round as a reading would. */
   observed(status: unknown): void {
+    // Also after a round gave up: a refresh that finds the device joined says so.
+    if (this.offersCheckAgain && isSettled(status)) this.phase = { kind: 'waiting', status };
     if (this.phase.kind !== 'waiting') return;
     this.took(status);
   }

@@ -92,7 +92,7 @@ export class RequestFollow {
 
   /** A reading made elsewhere (a refresh). */
   observed(status: unknown): void {
-    if (this.follow.waiting) this.record(status, undefined);
+    if (this.follow.waiting || this.follow.offersCheckAgain) this.record(status, undefined);
     this.follow.observed(status);
   }
 
