@@ -1,8 +1,10 @@
-import { createFakePlatform, flush, type FakePlatform } from '../platform/fake';
+import { createFakePlatform, flush as settle, type FakePlatform } from '../platform/fake';
 import { App } from '../shell/app';
 import type { AppRoot } from '../shell/app-root';
 import type { AppServices } from '../shell/services';
 import type { DeviceRecord, GroupRecord } from '../api/records';
+import type { StackEntry } from '../platform/ports';
+import { expectNoStaleScreen, watchScreen } from './notify-check';
 
 export interface Harness {
   fake: FakePlatform;
@@ -20,6 +22,7 @@ export function createHarness(
   options: { ready?: boolean; environment?: string | null } = {},
 ): Harness {
   const fake = createFakePlatform();
+  watchPushedScreens(fake);
   const environment = options.environment === undefined ? 'production' : options.environment;
   if (environment !== null) fake.store.data.set('selectedenvironments', environment);
   if (options.ready ?? true) fake.chrome.fireReady();
@@ -70,4 +73,26 @@ export function makeGroup(overrides: Partial<GroupRecord> = {}): GroupRecord {
   return { id: 'acc-north', name: 'North field', iconUrl: null, ...overrides };
 }
 
-export { flush };
+/** Every screen put on the stack is watched for changes its view would not be told of. */
+function watchPushedScreens(fake: FakePlatform): void {
+  const { nav } = fake;
+  const push = nav.push.bind(nav);
+  const setRoot = nav.setRoot.bind(nav);
+  nav.push = (entry: StackEntry) => {
+    watchScreen(entry.page, entry.name);
+    return push(entry);
+  };
+  nav.setRoot = (entry: StackEntry) => {
+    watchScreen(entry.page, entry.name);
+    return setRoot(entry);
+  };
+}
+
+/**
+ * Lets pending work run (as the fake platform's flush does), then fails if a screen changed
+ * what its view shows without telling the view.
+ */
+export async function flush(rounds?: number): Promise<void> {
+  await settle(rounds);
+  expectNoStaleScreen();
+}

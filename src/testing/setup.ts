@@ -5,6 +5,8 @@
  * background import settle at once.
  */
 import '../pages/login/id-token';
+import { afterEach } from 'vitest';
+import { expectNoStaleScreen, stopWatchingScreens } from './notify-check';
 
 /**
  * The views' tests load Lit's development build, which announces itself on the error stream
@@ -13,3 +15,13 @@ import '../pages/login/id-token';
  */
 const lit = globalThis as { litIssuedWarnings?: Set<string> };
 (lit.litIssuedWarnings ??= new Set()).add('dev-mode');
+
+// A screen that ends a test showing other than its last notification said would leave its view
+// stale: that fails the test.
+afterEach(() => {
+  try {
+    expectNoStaleScreen();
+  } finally {
+    stopWatchingScreens();
+  }
+});
