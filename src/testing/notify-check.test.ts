@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PageState } from '../pages/page-state';
 import {
   expectNoStaleScreen,
@@ -76,6 +76,35 @@ describe('screens that forget to notify', () => {
     const page = watched();
     act(page);
     await drawn();
+    expect(expectNoStaleScreen).not.toThrow();
+  });
+});
+
+describe('a time on screen', () => {
+  class Waiting extends PageState {
+    readonly since = Date.now();
+    get line(): string {
+      return `waiting ${Math.round((Date.now() - this.since) / 1000)} s`;
+    }
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('that moves on without a redraw is stale', () => {
+    vi.useFakeTimers();
+    const page = new Waiting();
+    watchScreen(page, 'WaitingPage', ['line']);
+    vi.advanceTimersByTime(2000);
+    expect(expectNoStaleScreen).toThrow(/line: "waiting 0 s" → "waiting 2 s"/);
+  });
+
+  it('is not compared across a change of clock (a test that ends its fake timers)', () => {
+    vi.useFakeTimers({ now: Date.now() + 3_600_000 });
+    const page = new Waiting();
+    watchScreen(page, 'WaitingPage', ['line']);
+    vi.useRealTimers();
     expect(expectNoStaleScreen).not.toThrow();
   });
 });

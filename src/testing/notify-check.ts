@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { vi } from 'vitest';
 import { PageState } from '../pages/page-state';
 
 /**
@@ -21,6 +22,11 @@ interface Watched {
   notified: string;
   /** Notified, and the view has not drawn yet: whatever changes until then, it shows. */
   drawing: boolean;
+  /**
+   * Whether the clock was the test's fake one when the state was taken. A test that goes back
+   * to the real clock moves every time shown ("waiting — 0:06" becomes "0:00"): no comparison.
+   */
+  fakeClock: boolean;
 }
 
 const watched: Watched[] = [];
@@ -66,12 +72,17 @@ export function shownState(page: PageState, members: readonly string[]): string 
   return JSON.stringify(state);
 }
 
-const stateOf = (entry: Watched): string => shownState(entry.page, entry.members);
+function stateOf(entry: Watched): string {
+  entry.fakeClock = vi.isFakeTimers();
+  return shownState(entry.page, entry.members);
+}
 
 /** Fails when the watched screen shows other than its last notification said. */
 function expectFresh(entry: Watched): void {
   if (entry.drawing) return;
+  const sameClock = entry.fakeClock === vi.isFakeTimers();
   const now = stateOf(entry);
+  if (!sameClock) entry.notified = now;
   if (now === entry.notified) return;
   const diff = differences(entry.notified, now);
   entry.notified = now;
@@ -91,6 +102,7 @@ export function watchScreen(
     members,
     notified: '',
     drawing: false,
+    fakeClock: false,
   };
   entry.notified = stateOf(entry);
   watched.push(entry);
