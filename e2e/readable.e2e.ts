@@ -135,6 +135,19 @@ describe('what a screen reader reads', () => {
     await eventually(() => activate.getAttribute('aria-busy')).toBe('false');
   });
 
+  test('the details screen: each label read with its value', async ({ phone }) => {
+    const p = await phone({ open: '/#/details' });
+    const t = new Technician(p);
+    const screen = await t.waitForScreen('page-details');
+    await screen.getByText('TENANT ID', { exact: true }).waitFor();
+    expect(await screen.getByRole('term').allTextContents()).toEqual([
+      'STATUS',
+      'DEVICE ID',
+      'TENANT ID',
+    ]);
+    expect(await screen.getByRole('definition').allTextContents()).toEqual(['A', 'B', 'C']);
+  });
+
   test('a name with a right-to-left override does not flip the id after it', async ({ phone }) => {
     const p = await phone({ hostile: true });
     const t = new Technician(p);

@@ -16,6 +16,7 @@ const RULES = `
     color: var(--ion-color-medium, #636469);
   }
   page-details .values {
+    margin: 0;
     display: grid;
     grid-template-columns: repeat(3, minmax(0, 1fr));
     gap: 8px;
@@ -29,6 +30,7 @@ const RULES = `
     color: var(--ion-color-medium, #636469);
   }
   page-details .value {
+    margin-inline-start: 0;
     margin-top: 4px;
     font-size: 18px;
   }
@@ -44,14 +46,14 @@ export class PageDetailsView extends PageView<DetailsPage> {
   protected override render(): unknown {
     const value = (label: string, letter: string) =>
       html`<div>
-        <div class="label">${label}</div>
-        <div class="value">${letter}</div>
+        <dt class="label">${label}</dt>
+        <dd class="value">${letter}</dd>
       </div>`;
     return html` <ion-content>
       <ion-icon class="person" name="person" aria-hidden="true"></ion-icon>
-      <div class="values">
+      <dl class="values">
         ${value('STATUS', 'A')} ${value('DEVICE ID', 'B')} ${value('TENANT ID', 'C')}
-      </div>
+      </dl>
       <div class="block"></div>
     </ion-content>`;
   }

@@ -16,6 +16,7 @@ const RULES = `
     color: var(--ion-color-medium, #636469);
   }
   page-sensor .values {
+    margin: 0;
     display: grid;
     grid-template-columns: repeat(3, minmax(0, 1fr));
     gap: 8px;
@@ -29,6 +30,7 @@ const RULES = `
     color: var(--ion-color-medium, #636469);
   }
   page-sensor .value {
+    margin-inline-start: 0;
     margin-top: 4px;
     font-size: 18px;
     overflow-wrap: anywhere;
@@ -69,15 +71,15 @@ export class PageSensorView extends PageView<SensorPage> {
     }
     const value = (label: string, v: unknown) =>
       html`<div>
-        <div class="label">${label}</div>
-        <div class="value" dir="auto">${shownValue(v)}</div>
+        <dt class="label">${label}</dt>
+        <dd class="value" dir="auto">${shownValue(v)}</dd>
       </div>`;
     return html` <ion-content>
       <ion-icon class="person" name="person" aria-hidden="true"></ion-icon>
-      <div class="values">
+      <dl class="values">
         ${value('STATUS', page.status)} ${value('DEVICE ID', page.deviceId)}
         ${value('TENANT ID', page.tenantId)}
-      </div>
+      </dl>
       <div class="actions">
         <ion-button fill="clear" aria-label="Activate" @click=${() => page.Activate()}>
           <ion-icon slot="icon-only" name="play" aria-hidden="true"></ion-icon>
