@@ -19,7 +19,8 @@ export interface ColorScheme {
 /**
  * The status bar's background where the web view sits below it (iOS, Android 7 to 14): the
  * toolbar's own colour in each appearance, so bar and toolbar read as one. (Android 15 and
- * later draw the window's background there, which the app's theme sets to the same colours.)
+ * later ignore it: edge to edge the page's own toolbar is drawn there, else the window's
+ * background, which the app's theme sets to the same colours.)
  */
 export const STATUS_BAR_COLOURS = { light: '#ffffff', dark: '#1f1f1f' } as const;
 export type SplashScreenLike = Pick<SplashScreenPlugin, 'hide'>;
