@@ -26,8 +26,7 @@ let restPreloaded = false;
  * scan screen's view, the overlays and the camera scanner's code, so that a network lost after
  * sign-in does not leave the scan screen, a dialog or a scan that cannot open; the other
  * screens' views (the device screen's with its drop-down chooser, the batch screen's…) follow
- * when the first scan starts, while the camera starts, instead of competing with the way to the
- * scan screen.
+ * with the first scan instead of competing with the way to the scan screen.
  */
 function viewTagPreloading(screen: string): Promise<string> {
   if (!preloaded && screen !== 'LoginPage') {
@@ -45,12 +44,18 @@ function preloadTheRest(): void {
   preloadViews();
 }
 
-/** The scanner, bringing the other screens' views in as its first scan starts. */
+/**
+ * The scanner, bringing the other screens' views in with its first scan: once a single scan has
+ * ended (the device screen's view then loads beside the Device lookup, and evaluating it does not
+ * hold up the camera and the decoder as they start), at once for scanning several (whose screen
+ * is up already).
+ */
 function preloadingOnScan(port: ScannerPort): ScannerPort {
   return {
     scan: () => {
-      preloadTheRest();
-      return port.scan();
+      const outcome = port.scan();
+      void outcome.then(preloadTheRest);
+      return outcome;
     },
     scanMany: (options) => {
       preloadTheRest();
