@@ -15,11 +15,11 @@ export type ActivationStep =
   | { kind: 'send'; entry: DeviceUpdate };
 
 /**
- * The activation of a device in the status last read, with the gateway chosen for it (if
- * any), in the group chosen. A device of another group is offered nothing. Only a registered
- * sensor (status 1) has a gateway chooser and waits for a choice; any other sensor is sent at
- * once, with the chosen gateway's id when there is one; a gateway (or any class but "sensor")
- * never carries one.
+ * The activation of a device in the status last read, with the gateway chosen (if any), in
+ * the group chosen. A device of another group is offered nothing. Only a registered sensor
+ * (status 1) has a gateway chooser on its device screen: it waits for a choice and is sent
+ * under the chosen gateway. Any other device is sent at once with empty params, as its device
+ * screen (which has no chooser for it) sends it, whatever gateway was chosen for the others.
  */
 export function activationStep(
   device: DeviceRecord,
@@ -31,8 +31,8 @@ export function activationStep(
   if (other) return { kind: 'other-group', reason: other.message };
   if (!activationOffered(status)) return { kind: 'not-offered' };
   const isSensor = device.class === 'sensor';
-  if (gatewayId === undefined && isRegisteredSensor({ ...device, status: status as number })) {
-    return { kind: 'needs-gateway' };
-  }
-  return { kind: 'send', entry: deviceUpdate(device.deviceId, isSensor, gatewayId) };
+  const choosesGateway = isRegisteredSensor({ ...device, status: status as number });
+  if (choosesGateway && gatewayId === undefined) return { kind: 'needs-gateway' };
+  const entryGateway = choosesGateway ? gatewayId : undefined;
+  return { kind: 'send', entry: deviceUpdate(device.deviceId, isSensor, entryGateway) };
 }

@@ -36,6 +36,11 @@ interface Case {
   device: DeviceRecord;
   /** A gateway is chosen wherever the flow shows a chooser for the device. */
   choose: boolean;
+  /**
+   * Read into the same batch before the device (the single flow scans the device alone): a
+   * registered sensor, so that the batch shows its chooser and a gateway is chosen for it.
+   */
+  beside?: DeviceRecord;
   expected: Decision;
 }
 
@@ -114,6 +119,17 @@ function ofAnotherGroup(cls: string, status: number, accountId: string, message:
   };
 }
 
+/** A registered sensor of the chosen group, sent under the chosen gateway in a mixed batch. */
+const REGISTERED = makeDevice({ deviceId: 'SEN-BESIDE', name: 'registered sensor', status: 1 });
+
+/** The case once more in a batch that also holds a registered sensor, a gateway chosen. */
+const besideRegistered = (c: Case): Case => ({
+  ...c,
+  name: `${c.name}, beside a registered sensor`,
+  choose: true,
+  beside: REGISTERED,
+});
+
 const CASES: Case[] = [
   // A registered sensor waits for its gateway; numeric texts are the numbers they spell.
   ...[1, '1', ' 1 '].flatMap((status) => [
@@ -141,6 +157,19 @@ const CASES: Case[] = [
     [1, 3, 6].map((status) => ofAnotherGroup(cls, status, 'acc-harbor', HARBOR)),
   ),
   ofAnotherGroup('sensor', 1, 'acc-far', FOREIGN),
+  // A batch mixing devices: each is sent as its own device screen would send it, so a gateway
+  // chosen for the registered sensor goes to no other device.
+  ...[
+    sent('sensor', 6, false, empty),
+    sent('sensor', '6', false, empty),
+    sent('sensor', 1, true, underGateway),
+    sent('gateway', 1, true, empty),
+    sent('gateway', 6, true, empty),
+    sent('thermostat', 6, true, empty),
+    ...[2, 3, 4, 5, 20, 21].map((status) => untouched('sensor', status)),
+    ofAnotherGroup('sensor', 1, 'acc-harbor', HARBOR),
+    ofAnotherGroup('sensor', 6, 'acc-harbor', HARBOR),
+  ].map(besideRegistered),
 ];
 
 beforeEach(() => {
@@ -150,15 +179,16 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** A signed-in app whose device API knows the device and one activated gateway. */
-async function signedIn(d: DeviceRecord): Promise<Harness> {
+/** A signed-in app whose device API knows the devices and one activated gateway. */
+async function signedIn(...devices: DeviceRecord[]): Promise<Harness> {
   const h = createHarness();
   await flush(30);
   signIn(h);
   h.session.accountId = 'acc-north';
   h.session.groups = GROUPS;
   h.fake.http.on(LOOKUP_PATH, respond(200, []));
-  h.fake.http.on(`${LOOKUP_PATH}${encodeURIComponent(d.deviceId)}`, respond(200, [d]));
+  for (const d of devices)
+    h.fake.http.on(`${LOOKUP_PATH}${encodeURIComponent(d.deviceId)}`, respond(200, [d]));
   h.fake.http.on('/gateways/activated', respond(200, [GATEWAY]));
   h.fake.http.on(ACTIVATE_PATH, respond(200, { requestId: 'r-1' }));
   return h;
@@ -170,8 +200,11 @@ function top<T>(h: Harness, kind: new (...args: never[]) => T): T {
   return page;
 }
 
-const sentBody = (h: Harness) =>
-  h.fake.http.requests.find((r) => r.url.includes(ACTIVATE_PATH))?.body;
+/** The Activation request sent for the device, of all those a batch sent. */
+const sentBody = (h: Harness, d: DeviceRecord) =>
+  h.fake.http.requests.find(
+    (r) => r.url.includes(ACTIVATE_PATH) && r.body?.includes(`"deviceId":"${d.deviceId}"`),
+  )?.body;
 
 /** After a success: the device answers in its next status, read a second later. */
 async function readAgain(h: Harness, d: DeviceRecord): Promise<void> {
@@ -207,7 +240,7 @@ async function singleFlow(c: Case): Promise<Decision> {
   if (c.choose && page.showsGatewayChooser) page.onChange(GATEWAY.deviceId);
   page.Activate();
   await flush(30);
-  const body = sentBody(h);
+  const body = sentBody(h, c.device);
   if (body === undefined) return { label, activation: String(h.fake.alerts.top?.options.message) };
   h.fake.alerts.withTitle('Success')?.press('Ok');
   await readAgain(h, c.device);
@@ -215,13 +248,14 @@ async function singleFlow(c: Case): Promise<Decision> {
 }
 
 async function batchFlow(c: Case): Promise<Decision> {
-  const h = await signedIn(c.device);
+  const read = c.beside ? [c.beside, c.device] : [c.device];
+  const h = await signedIn(...read);
   h.services.navigation.push('BatchPage');
   await flush(30);
   const page = top(h, BatchPage);
-  h.fake.scanner.readOne(c.device.deviceId);
+  for (const d of read) h.fake.scanner.readOne(d.deviceId);
   await flush(30);
-  const row = page.rows[0]!;
+  const row = page.rows.at(-1)!;
   const label = page.statusLabel(row);
   if (c.choose && page.showsGatewayChooser) page.chooseGateway(GATEWAY.deviceId);
   page.activateAll();
@@ -230,12 +264,14 @@ async function batchFlow(c: Case): Promise<Decision> {
     const { reason } = row.result;
     if (reason === BATCH_TEXT.noActivation(label)) return { label, activation: NOT_OFFERED };
     // Skipped for another reason: nothing of the chosen group was asked for it.
-    expect(page.showsGatewayChooser).toBe(false);
-    expect(h.fake.http.requests.filter((r) => r.url.includes('/gateways/'))).toEqual([]);
-    expect(sentBody(h)).toBeUndefined();
+    if (!c.beside) {
+      expect(page.showsGatewayChooser).toBe(false);
+      expect(h.fake.http.requests.filter((r) => r.url.includes('/gateways/'))).toEqual([]);
+    }
+    expect(sentBody(h, c.device)).toBeUndefined();
     return { label, activation: reason };
   }
-  const body = sentBody(h);
+  const body = sentBody(h, c.device);
   if (body === undefined) return { label, activation: String(h.fake.alerts.top?.options.message) };
   await readAgain(h, c.device);
   return { label, activation: body, afterReload: page.statusLabel(row) };

@@ -207,7 +207,8 @@ describe('batch screen: activate all', () => {
     expect(bodies).toEqual([
       [{ deviceId: 'SEN-1', params: { gatewayId: 'GW-A' } }],
       [{ deviceId: 'GW-1', params: {} }],
-      [{ deviceId: 'SEN-2', params: { gatewayId: 'GW-A' } }],
+      // A deactivated sensor has no chooser on its device screen: the gateway chosen is not its.
+      [{ deviceId: 'SEN-2', params: {} }],
     ]);
     expect(page.progressLine).toBe('3 of 3');
     expect(page.rows.map((r) => resultText(r.result))).toEqual([
@@ -273,7 +274,7 @@ describe('batch screen: activate all', () => {
     page.retry(sen1.key);
     await flush(40);
     const retried = h.fake.http.pending.map((p) => JSON.parse(p.request.body ?? 'null') as unknown);
-    expect(retried).toEqual([[{ deviceId: 'SEN-2', params: { gatewayId: 'GW-A' } }]]);
+    expect(retried).toEqual([[{ deviceId: 'SEN-2', params: {} }]]);
     h.fake.http.pending.shift()?.answer(respond(200, {}));
     await flush(40);
     expect(page.rows.map((r) => resultText(r.result))).toEqual([
@@ -391,7 +392,7 @@ describe('batch screen: activate all', () => {
     ).toEqual([
       ['SEN-1', 'Sensor one', 'Activation', 'GW-A', 'sent'],
       ['GW-1', 'Gateway one', 'Activation', '', 'sent'],
-      ['SEN-2', 'Sensor two', 'Activation', 'GW-A', 'sent'],
+      ['SEN-2', 'Sensor two', 'Activation', '', 'sent'],
     ]);
     h.app.restart();
     await flush(30);
