@@ -53,15 +53,7 @@ describe('a device of another group', () => {
     p.showCameraSequence(['SEN-HARBOR-001', 'GW-REG-001']);
     await t.screen('page-home').getByRole('button', { name: 'Scan several' }).tap();
     const screen = await t.waitForScreen('page-batch');
-    await eventually(async () => Object.keys(await t.batchRows()).sort(), 30_000).toEqual([
-      'GW-REG-001',
-      'SEN-HARBOR-001',
-    ]);
-    await eventually(async () =>
-      Object.values(await t.batchRows()).some((r) => r.includes('looking up')),
-    ).toBe(false);
-    await t.scanner().getByRole('button', { name: 'Done' }).tap();
-    await eventually(() => t.scanner().count()).toBe(0);
+    await t.batchLookedUp(['GW-REG-001', 'SEN-HARBOR-001']);
     // Harbor's sensor is no reason to offer Northwind's gateways.
     expect(await screen.getByText('CHOOSE A GATEWAY').count()).toBe(0);
 

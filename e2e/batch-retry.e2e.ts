@@ -17,15 +17,7 @@ describe('scan several: failed rows', () => {
     p.showCameraSequence(['GW-REG-001', 'SEN-DEACT-001']);
     await t.screen('page-home').getByRole('button', { name: 'Scan several' }).tap();
     const screen = await t.waitForScreen('page-batch');
-    await eventually(async () => Object.keys(await t.batchRows()).sort(), 30_000).toEqual([
-      'GW-REG-001',
-      'SEN-DEACT-001',
-    ]);
-    await eventually(async () =>
-      Object.values(await t.batchRows()).some((r) => r.includes('looking up')),
-    ).toBe(false);
-    await t.scanner().getByRole('button', { name: 'Done' }).tap();
-    await eventually(() => t.scanner().count()).toBe(0);
+    await t.batchLookedUp(['GW-REG-001', 'SEN-DEACT-001']);
 
     const puts = () =>
       t.requestsTo('PUT', /\/device\/activate\/account\/ACC-NORTH$/).map((r) => r.body);

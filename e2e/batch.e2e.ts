@@ -29,14 +29,7 @@ describe('scan several', () => {
     await eventually(() => t.scanner().count()).toBe(1);
 
     // Each label read once, looked up by the DevEUI it carries, in the order read.
-    await eventually(async () => Object.keys(await rows(t)).sort(), 30_000).toEqual(
-      [...labels].sort(),
-    );
-    await eventually(async () =>
-      Object.values(await rows(t)).some((r) => r.includes('looking up')),
-    ).toBe(false);
-    await t.scanner().getByRole('button', { name: 'Done' }).tap();
-    await eventually(() => t.scanner().count()).toBe(0);
+    await t.batchLookedUp(labels);
     const found = await rows(t);
     expect(found[loraWanLabel(FLATS[0]!)]).toContain(
       `Heat meter, flat 1 | ${FLATS[0]} · sensor | Registered`,
@@ -49,17 +42,7 @@ describe('scan several', () => {
     const ids = t.requestsTo('GET', /\/v1\/device$/).map((r) => r.query.deviceIds ?? '');
     expect([...ids].sort()).toEqual([...labels, ...FLATS, BOILER_GATEWAY].sort());
 
-    await eventually(() =>
-      screen.locator('ion-select').evaluate((s) => (s as HTMLIonSelectElement).disabled),
-    ).toBe(false);
-    await screen.locator('ion-select').tap();
-    const sheet = p.page.locator('ion-action-sheet[data-e2e-presented]');
-    await sheet
-      .getByRole('radio', { name: 'Substation gateway' })
-      .or(sheet.getByRole('button', { name: 'Substation gateway' }))
-      .first()
-      .tap();
-    await sheet.waitFor({ state: 'detached' });
+    await t.chooseGateway('Substation gateway', 'page-batch');
 
     // Button texts as written, not upper-cased.
     for (const text of ['Activate all', 'Scan more'])

@@ -137,22 +137,7 @@ describe('device screen: following the device after an activation', () => {
   });
 });
 
-/** The rows of the batch screen by code: the lines shown, joined. */
-async function rows(t: Technician): Promise<Record<string, string>> {
-  return t
-    .screen('page-batch')
-    .locator('ion-item')
-    .evaluateAll((items) =>
-      Object.fromEntries(
-        items.map((item) => [
-          item.getAttribute('data-code') ?? '',
-          [...item.querySelectorAll('.batch-line')]
-            .map((line) => line.textContent?.replace(/\s+/g, ' ').trim() ?? '')
-            .join(' | '),
-        ]),
-      ),
-    );
-}
+const rows = (t: Technician) => t.batchRows();
 
 describe('batch screen: following the devices sent', () => {
   test('five sensors with every outcome: rows, summary, and the report with its CSV', async ({
@@ -166,25 +151,8 @@ describe('batch screen: following the devices sent', () => {
     p.showCameraSequence(ids);
     await t.screen('page-home').getByRole('button', { name: 'Scan several' }).tap();
     const screen = await t.waitForScreen('page-batch');
-    await eventually(async () => Object.keys(await rows(t)).sort(), 30_000).toEqual(
-      [...ids].sort(),
-    );
-    await eventually(async () =>
-      Object.values(await rows(t)).some((r) => r.includes('looking up')),
-    ).toBe(false);
-    await t.scanner().getByRole('button', { name: 'Done' }).tap();
-    await eventually(() => t.scanner().count()).toBe(0);
-    await eventually(() =>
-      screen.locator('ion-select').evaluate((s) => (s as HTMLIonSelectElement).disabled),
-    ).toBe(false);
-    await screen.locator('ion-select').tap();
-    const sheet = p.page.locator('ion-action-sheet[data-e2e-presented]');
-    await sheet
-      .getByRole('radio', { name: GATEWAY })
-      .or(sheet.getByRole('button', { name: GATEWAY }))
-      .first()
-      .tap();
-    await sheet.waitFor({ state: 'detached' });
+    await t.batchLookedUp(ids);
+    await t.chooseGateway(GATEWAY, 'page-batch');
 
     await screen.getByRole('button', { name: 'Activate all' }).tap();
     await eventually(() => screen.locator('.batch-progress').innerText()).toBe('5 of 5');

@@ -203,9 +203,12 @@ export class Technician {
     await this.screen('page-gateway').getByRole('button', { name, exact: true }).tap();
   }
 
-  /** Opens the gateway chooser and picks the gateway shown as `name`. */
-  async chooseGateway(name: string): Promise<void> {
-    const chooser = this.screen('page-gateway').locator('ion-select');
+  /** Opens the gateway chooser (the device screen's, or the batch screen's) and picks the gateway shown as `name`. */
+  async chooseGateway(
+    name: string,
+    tag: 'page-gateway' | 'page-batch' = 'page-gateway',
+  ): Promise<void> {
+    const chooser = this.screen(tag).locator('ion-select');
     await eventually(() =>
       chooser.evaluate(
         (s) =>
@@ -238,6 +241,21 @@ export class Technician {
           ]),
         ),
       );
+  }
+
+  /**
+   * Waits until the batch screen lists exactly these codes, each looked up, then ends the
+   * scanning with the strip's "Done".
+   */
+  async batchLookedUp(codes: readonly string[]): Promise<void> {
+    await eventually(async () => Object.keys(await this.batchRows()).sort(), 30_000).toEqual(
+      [...codes].sort(),
+    );
+    await eventually(async () =>
+      Object.values(await this.batchRows()).some((r) => r.includes('looking up')),
+    ).toBe(false);
+    await this.scanner().getByRole('button', { name: 'Done' }).tap();
+    await eventually(() => this.scanner().count()).toBe(0);
   }
 
   /** The user menu's main button and its entries. */
