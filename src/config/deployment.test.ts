@@ -27,6 +27,18 @@ function broken(mutate: Mutate): unknown {
   return d;
 }
 
+/** The message with which the deployment is refused; fails the test when it is taken. */
+function refusal(input: unknown): string {
+  let error: unknown;
+  try {
+    validateDeployment(input);
+  } catch (caught) {
+    error = caught;
+  }
+  expect(error).toBeInstanceOf(DeploymentError);
+  return (error as Error).message;
+}
+
 describe('deployment file', () => {
   it('accepts the local default and the shipped example', () => {
     expect(validateDeployment(localDeployment())).toEqual(localDeployment());
@@ -215,15 +227,7 @@ describe('deployment file', () => {
       'deployment: environments.staging.tenant: the same as environments.development.tenant: each environment has its own',
     ],
   ])('refuses %s with a message that says what to fix', (_name, mutate, message) => {
-    const input = broken(mutate);
-    let error: unknown;
-    try {
-      validateDeployment(input);
-    } catch (caught) {
-      error = caught;
-    }
-    expect(error).toBeInstanceOf(DeploymentError);
-    expect((error as Error).message).toBe(message);
+    expect(refusal(broken(mutate))).toBe(message);
   });
 
   it.each(['http://localhost:8100', 'http://127.0.0.2:9', 'http://[::1]:8100'])(
@@ -276,14 +280,7 @@ describe('deployment hosts', () => {
     it.each(hostile)('refuses %s with the one line that says why', (host) => {
       const input = structuredClone(example) as unknown as Loose;
       set(input, host);
-      let error: unknown;
-      try {
-        validateDeployment(input);
-      } catch (caught) {
-        error = caught;
-      }
-      expect(error).toBeInstanceOf(DeploymentError);
-      const message = (error as Error).message;
+      const message = refusal(input);
       expect(message.startsWith(`deployment: ${field}: `)).toBe(true);
       expect(message).not.toContain('\n');
     });
