@@ -91,8 +91,7 @@ describe('accessibility of the main screens', () => {
       await t.toastGone();
 
       p.showCamera('SEN-REG-002');
-      await t.screen('page-home').getByRole('button', { name: 'Scan several' }).tap();
-      const batch = await t.waitForScreen('page-batch');
+      const batch = await t.scanSeveral();
       await eventually(() => batch.locator('ion-item .batch-status').count(), 30_000).toBe(1);
       await look('batch screen while scanning', 'page-batch, .qs-scanner');
       await t.scanner().getByRole('button', { name: 'Done' }).tap();

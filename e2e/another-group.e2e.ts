@@ -51,8 +51,7 @@ describe('a device of another group', () => {
     const t = new Technician(p);
     await t.openGroup('Northwind Utilities');
     p.showCameraSequence(['SEN-HARBOR-001', 'GW-REG-001']);
-    await t.screen('page-home').getByRole('button', { name: 'Scan several' }).tap();
-    const screen = await t.waitForScreen('page-batch');
+    const screen = await t.scanSeveral();
     await t.batchLookedUp(['GW-REG-001', 'SEN-HARBOR-001']);
     // Harbor's sensor is no reason to offer Northwind's gateways.
     expect(await screen.getByText('CHOOSE A GATEWAY').count()).toBe(0);

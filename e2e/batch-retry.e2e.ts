@@ -15,8 +15,7 @@ describe('scan several: failed rows', () => {
     const t = new Technician(p);
     await t.openGroup('Northwind Utilities');
     p.showCameraSequence(['GW-REG-001', 'SEN-DEACT-001']);
-    await t.screen('page-home').getByRole('button', { name: 'Scan several' }).tap();
-    const screen = await t.waitForScreen('page-batch');
+    const screen = await t.scanSeveral();
     await t.batchLookedUp(['GW-REG-001', 'SEN-DEACT-001']);
 
     const puts = () =>

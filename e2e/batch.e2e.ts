@@ -24,8 +24,7 @@ describe('scan several', () => {
     const labels = [...FLATS, BOILER_GATEWAY].map(loraWanLabel);
     await t.openGroup(ACCOUNT);
     p.showCameraSequence(labels);
-    await t.screen('page-home').getByRole('button', { name: 'Scan several' }).tap();
-    const screen = await t.waitForScreen('page-batch');
+    const screen = await t.scanSeveral();
     await eventually(() => t.scanner().count()).toBe(1);
 
     // Each label read once, looked up by the DevEUI it carries, in the order read.
@@ -139,8 +138,7 @@ describe('scan several', () => {
     const t = new Technician(p);
     await t.openGroup(ACCOUNT);
     p.showCameraSequence([loraWanLabel(FLATS[1]!)]);
-    await t.screen('page-home').getByRole('button', { name: 'Scan several' }).tap();
-    const screen = await t.waitForScreen('page-batch');
+    const screen = await t.scanSeveral();
     await eventually(async () => Object.keys(await rows(t))).toHaveLength(1);
     await t.scanner().getByRole('button', { name: 'Done' }).tap();
     await eventually(() => t.scanner().count()).toBe(0);
@@ -191,8 +189,7 @@ describe('scan several: codes the list already holds', () => {
     await t.openGroup(ACCOUNT);
     const pair = [loraWanLabel(FLATS[0]!), loraWanLabel(FLATS[1]!)];
     p.showCameraSequence(pair);
-    await t.screen('page-home').getByRole('button', { name: 'Scan several' }).tap();
-    const screen = await t.waitForScreen('page-batch');
+    const screen = await t.scanSeveral();
     await eventually(async () => Object.keys(await rows(t)).sort(), 30_000).toEqual(
       [...pair].sort(),
     );
@@ -254,8 +251,7 @@ describe('hexadecimal ids in lower case', () => {
     await t.waitForScreen('page-home');
 
     p.showCamera(BLANK);
-    await t.screen('page-home').getByRole('button', { name: 'Scan several' }).tap();
-    await t.waitForScreen('page-batch');
+    await t.scanSeveral();
     const typed = FLATS[2]!.toLowerCase();
     await t.scanner().getByRole('button', { name: 'Type the ID' }).tap();
     await t.scanner().getByRole('textbox', { name: 'Device ID' }).fill(typed);
@@ -302,8 +298,7 @@ describe('the batch screen while the camera runs', () => {
               .filter((track) => track.readyState === 'live').length,
         );
       p.showCameraSequence([loraWanLabel(FLATS[0]!)]);
-      await t.screen('page-home').getByRole('button', { name: 'Scan several' }).tap();
-      const screen = await t.waitForScreen('page-batch');
+      const screen = await t.scanSeveral();
       await eventually(async () => Object.keys(await rows(t))).toHaveLength(1);
       expect(await liveVideoTracks()).toBe(1);
 

@@ -149,8 +149,7 @@ describe('batch screen: following the devices sent', () => {
     const ids = [FLAT.joins1, FLAT.joins2, FLAT.never, FLAT.slow, FLAT.fails];
     await t.openGroup(ACCOUNT);
     p.showCameraSequence(ids);
-    await t.screen('page-home').getByRole('button', { name: 'Scan several' }).tap();
-    const screen = await t.waitForScreen('page-batch');
+    const screen = await t.scanSeveral();
     await t.batchLookedUp(ids);
     await t.chooseGateway(GATEWAY, 'page-batch');
 

@@ -101,8 +101,7 @@ describe('no camera, scan several', () => {
     const t = new Technician(p);
     await t.openGroup('Northwind Utilities');
     await cameraFails(p, 'NotFoundError');
-    await t.screen('page-home').getByRole('button', { name: 'Scan several' }).tap();
-    const screen = await t.waitForScreen('page-batch');
+    const screen = await t.scanSeveral();
     const strip = t.scanner();
     await eventually(() => strip.getByRole('status').innerText()).toBe(
       `${NO_CAMERA} ${WITHOUT_CAMERA}`,

@@ -74,8 +74,7 @@ describe('values shown whole', () => {
       await p.page.setViewportSize(size);
       const t = new Technician(p);
       await t.openGroup('Northwind Utilities');
-      await t.screen('page-home').getByRole('button', { name: 'Scan several' }).tap();
-      const batch = await t.waitForScreen('page-batch');
+      const batch = await t.scanSeveral();
       await t.scanner().getByRole('button', { name: 'Type the ID' }).tap();
       await t.scanner().getByRole('textbox', { name: 'Device ID' }).fill('GW-REG-001');
       await t.scanner().getByRole('button', { name: 'Use this ID' }).tap();

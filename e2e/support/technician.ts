@@ -243,6 +243,12 @@ export class Technician {
       );
   }
 
+  /** "Scan several" on the scan screen: the batch screen, once it is on top. */
+  async scanSeveral(): Promise<Locator> {
+    await this.screen('page-home').getByRole('button', { name: 'Scan several' }).tap();
+    return this.waitForScreen('page-batch');
+  }
+
   /**
    * Waits until the batch screen lists exactly these codes, each looked up, then ends the
    * scanning with the strip's "Done".
