@@ -15,6 +15,20 @@ export type ActivationStep =
   | { kind: 'send'; entry: DeviceUpdate };
 
 /**
+ * Whether the device screen of a device in this status offers the gateway chooser (and loads
+ * the gateways for it): a registered sensor (status 1) of the group chosen, and nothing else.
+ */
+export function choosesGateway(
+  device: DeviceRecord,
+  status: unknown,
+  chosen: ChosenGroup,
+): boolean {
+  return (
+    !otherGroupOf(device, chosen) && isRegisteredSensor({ ...device, status: status as number })
+  );
+}
+
+/**
  * The activation of a device in the status last read, with the gateway chosen (if any), in
  * the group chosen. A device of another group is offered nothing. Only a registered sensor
  * (status 1) has a gateway chooser on its device screen: it waits for a choice and is sent
@@ -31,8 +45,8 @@ export function activationStep(
   if (other) return { kind: 'other-group', reason: other.message };
   if (!activationOffered(status)) return { kind: 'not-offered' };
   const isSensor = device.class === 'sensor';
-  const choosesGateway = isRegisteredSensor({ ...device, status: status as number });
-  if (choosesGateway && gatewayId === undefined) return { kind: 'needs-gateway' };
-  const entryGateway = choosesGateway ? gatewayId : undefined;
+  const underGateway = choosesGateway(device, status, chosen);
+  if (underGateway && gatewayId === undefined) return { kind: 'needs-gateway' };
+  const entryGateway = underGateway ? gatewayId : undefined;
   return { kind: 'send', entry: deviceUpdate(device.deviceId, isSensor, entryGateway) };
 }

@@ -23,6 +23,11 @@ const STATUS_AFTER = '2';
 interface Decision {
   /** The status label the flow read. */
   label: string;
+  /**
+   * Whether the flow offers the gateway chooser (and loads the gateways) for the device; not
+   * compared for a device beside others in a batch, which has one chooser for all.
+   */
+  chooser?: boolean | string;
   /** "not offered", the alert's text, or the body that went out. */
   activation: string;
   /** The label read a second after a successful request. */
@@ -76,11 +81,14 @@ function untouched(cls: string, status: StatusValue): Case {
     name: `${cls} in ${JSON.stringify(status)}`,
     device: device(cls, status),
     choose: true,
-    expected: { label: LABELS[code] ?? UNKNOWN, activation: NOT_OFFERED },
+    expected: { label: LABELS[code] ?? UNKNOWN, chooser: false, activation: NOT_OFFERED },
   };
 }
 
-/** A device that is sent at once, with or without the chosen gateway. */
+/**
+ * A device that is sent at once, with or without the chosen gateway: only a sensor sent under
+ * the gateway has the chooser.
+ */
 function sent(
   cls: string,
   status: StatusValue,
@@ -94,6 +102,7 @@ function sent(
     choose,
     expected: {
       label: LABELS[Number(String(status).trim())] ?? UNKNOWN,
+      chooser: body === underGateway,
       activation: body(d.deviceId),
       afterReload: 'Activating',
     },
@@ -115,7 +124,7 @@ function ofAnotherGroup(cls: string, status: number, accountId: string, message:
     name: `${cls} in ${status} of ${accountId}`,
     device: { ...device(cls, status), accountId },
     choose: true,
-    expected: { label: LABELS[status] ?? UNKNOWN, activation: message },
+    expected: { label: LABELS[status] ?? UNKNOWN, chooser: false, activation: message },
   };
 }
 
@@ -128,6 +137,7 @@ const besideRegistered = (c: Case): Case => ({
   name: `${c.name}, beside a registered sensor`,
   choose: true,
   beside: REGISTERED,
+  expected: { ...c.expected, chooser: undefined },
 });
 
 const CASES: Case[] = [
@@ -138,7 +148,7 @@ const CASES: Case[] = [
       name: `sensor in ${JSON.stringify(status)}, no gateway chosen`,
       device: device('sensor', status),
       choose: false,
-      expected: { label: 'Registered', activation: ASKS },
+      expected: { label: 'Registered', chooser: true, activation: ASKS },
     },
   ]),
   // A deactivated sensor has no chooser on its device screen: it goes out at once.
@@ -194,6 +204,16 @@ async function signedIn(...devices: DeviceRecord[]): Promise<Harness> {
   return h;
 }
 
+/**
+ * Whether the flow offers the chooser, which it fills from the gateway query: one without the
+ * other says which.
+ */
+function chooserOf(h: Harness, shown: boolean, c: Case): boolean | string | undefined {
+  if (c.beside) return undefined;
+  const asked = h.fake.http.requests.some((r) => r.url.includes('/gateways/'));
+  return shown === asked ? shown : `chooser shown: ${shown}, gateways asked: ${asked}`;
+}
+
 function top<T>(h: Harness, kind: new (...args: never[]) => T): T {
   const page = h.fake.nav.top?.page;
   if (!(page instanceof kind)) throw new Error(`${kind.name} is not on top`);
@@ -225,6 +245,7 @@ async function singleFlow(c: Case): Promise<Decision> {
   await flush(30);
   const page = top(h, GatewayPage);
   const label = page.statusKey ?? UNKNOWN;
+  const chooser = chooserOf(h, page.showsGatewayChooser, c);
   if (page.otherGroup) {
     // Nothing of the chosen group is offered: no chooser, no gateways, neither action.
     expect([page.showsGatewayChooser, page.offersActivate, page.offersDeactivate]).toEqual([
@@ -234,17 +255,18 @@ async function singleFlow(c: Case): Promise<Decision> {
     ]);
     expect(page.tenantId).toBe(c.device.accountId);
     expect(h.fake.http.requests.filter((r) => r.url.includes('/gateways/'))).toEqual([]);
-    return { label, activation: page.otherGroup.message };
+    return { label, chooser, activation: page.otherGroup.message };
   }
-  if (!page.offersActivate) return { label, activation: NOT_OFFERED };
+  if (!page.offersActivate) return { label, chooser, activation: NOT_OFFERED };
   if (c.choose && page.showsGatewayChooser) page.onChange(GATEWAY.deviceId);
   page.Activate();
   await flush(30);
   const body = sentBody(h, c.device);
-  if (body === undefined) return { label, activation: String(h.fake.alerts.top?.options.message) };
+  if (body === undefined)
+    return { label, chooser, activation: String(h.fake.alerts.top?.options.message) };
   h.fake.alerts.withTitle('Success')?.press('Ok');
   await readAgain(h, c.device);
-  return { label, activation: body, afterReload: page.statusKey ?? UNKNOWN };
+  return { label, chooser, activation: body, afterReload: page.statusKey ?? UNKNOWN };
 }
 
 async function batchFlow(c: Case): Promise<Decision> {
@@ -257,24 +279,27 @@ async function batchFlow(c: Case): Promise<Decision> {
   await flush(30);
   const row = page.rows.at(-1)!;
   const label = page.statusLabel(row);
+  const chooser = chooserOf(h, page.showsGatewayChooser, c);
   if (c.choose && page.showsGatewayChooser) page.chooseGateway(GATEWAY.deviceId);
   page.activateAll();
   await flush(30);
   if (row.result?.kind === 'skipped') {
     const { reason } = row.result;
-    if (reason === BATCH_TEXT.noActivation(label)) return { label, activation: NOT_OFFERED };
+    if (reason === BATCH_TEXT.noActivation(label))
+      return { label, chooser, activation: NOT_OFFERED };
     // Skipped for another reason: nothing of the chosen group was asked for it.
     if (!c.beside) {
       expect(page.showsGatewayChooser).toBe(false);
       expect(h.fake.http.requests.filter((r) => r.url.includes('/gateways/'))).toEqual([]);
     }
     expect(sentBody(h, c.device)).toBeUndefined();
-    return { label, activation: reason };
+    return { label, chooser, activation: reason };
   }
   const body = sentBody(h, c.device);
-  if (body === undefined) return { label, activation: String(h.fake.alerts.top?.options.message) };
+  if (body === undefined)
+    return { label, chooser, activation: String(h.fake.alerts.top?.options.message) };
   await readAgain(h, c.device);
-  return { label, activation: body, afterReload: page.statusLabel(row) };
+  return { label, chooser, activation: body, afterReload: page.statusLabel(row) };
 }
 
 describe('the single and the batch flow decide alike', () => {

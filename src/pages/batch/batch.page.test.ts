@@ -346,6 +346,31 @@ describe('batch screen: activate all', () => {
     ]);
   });
 
+  it('offers the chooser for a registered sensor only, and once a sent sensor reads registered again', async () => {
+    const { h, page } = await batchScreen();
+    await readAll(h, 'SEN-2', 'GW-1');
+    // A deactivated sensor and a gateway: no chooser on their device screens, none here.
+    expect([page.showsGatewayChooser, requests(h, GATEWAYS_PATH)]).toEqual([false, []]);
+    h.fake.http.on(ACTIVATE_URL, respond(200, {}));
+    page.activateAll();
+    await flush(40);
+    expect(requests(h, ACTIVATE_URL).map((r) => JSON.parse(r.body ?? 'null') as unknown)).toEqual([
+      [{ deviceId: 'SEN-2', params: {} }],
+      [{ deviceId: 'GW-1', params: {} }],
+    ]);
+    // The sensor falls back to registered: now it is one a gateway is chosen for.
+    h.fake.http.on(
+      (r) => r.url.includes(LOOKUP_PATH) && idOf(r.url) === 'SEN-2',
+      respond(200, [{ ...DEVICES['SEN-2'], status: 1 }]),
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush(40);
+    expect(page.statusLabel(page.rows[0]!)).toBe('Registered');
+    expect(page.showsGatewayChooser).toBe(true);
+    expect(requests(h, GATEWAYS_PATH)).toHaveLength(1);
+    expect(page.gateways.map((g) => g.deviceId)).toEqual(['GW-A']);
+  });
+
   it('with sensors and no gateway chosen it asks for one and sends nothing', async () => {
     const { h, page } = await readyBatch();
     page.activateAll();

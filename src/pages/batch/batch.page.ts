@@ -1,7 +1,6 @@
 import type { DeviceRecord, DeviceUpdateList } from '../../api/records';
-import { activationStep } from '../../device/activation';
+import { activationStep, choosesGateway } from '../../device/activation';
 import { loadGateways } from '../../device/gateways';
-import { otherGroupOf } from '../../device/group';
 import {
   foundByLabelMessage,
   lookupIn,
@@ -140,14 +139,17 @@ export class BatchPage extends SignedInPage implements PageLifecycle {
     return statusLabelOf(row.status) ?? BATCH_TEXT.unknownStatus;
   }
 
-  /** The chooser shows once the list holds a sensor of the group chosen. */
+  /**
+   * The chooser shows once the list holds a device whose own device screen has one: a
+   * registered sensor of the group chosen, in the status last read.
+   */
   get showsGatewayChooser(): boolean {
-    return this.rows.some((row) => this.ofChosenGroupSensor(this.device(row)));
+    return this.rows.some((row) => this.choosesGateway(row));
   }
 
-  /** A sensor the chosen group's gateways are for: not one of another group. */
-  private ofChosenGroupSensor(device: DeviceRecord | undefined): boolean {
-    return device?.class === 'sensor' && !otherGroupOf(device, this.services.session);
+  private choosesGateway(row: BatchRow): boolean {
+    const device = this.device(row);
+    return !!device && choosesGateway(device, row.status, this.services.session);
   }
 
   get progressLine(): string {
@@ -341,11 +343,21 @@ export class BatchPage extends SignedInPage implements PageLifecycle {
     } else {
       row.lookup = 'found';
       row.devices = found.devices;
-      row.status = found.device.status;
       row.note = found.carried ? foundByLabelMessage(found.carried) : '';
-      if (this.ofChosenGroupSensor(found.device)) this.loadGateways();
+      this.statusRead(row, found.device.status, true);
     }
     this.changed();
+  }
+
+  /**
+   * A row's status as read. A device that now has a chooser on its own device screen (a
+   * registered sensor, when found or after one fell back) has the gateways loaded for it. A
+   * failed gateway query is asked again for a device just found, never by a later reading.
+   */
+  private statusRead(row: BatchRow, status: unknown, found = false): void {
+    row.status = status;
+    const again = found || this.gatewaysState === 'idle';
+    if (again && this.choosesGateway(row)) this.loadGateways();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -513,7 +525,7 @@ export class BatchPage extends SignedInPage implements PageLifecycle {
             row.following?.reloaded(undefined);
             return;
           }
-          row.status = reading.status;
+          this.statusRead(row, reading.status);
           row.following?.reloaded(reading.status);
           this.changed();
         })
@@ -536,7 +548,7 @@ export class BatchPage extends SignedInPage implements PageLifecycle {
           device.deviceId,
         ).then(asReading),
       onStatus: (status) => {
-        row.status = status;
+        this.statusRead(row, status);
         this.changed();
       },
       onChange: () => this.changed(),
