@@ -526,7 +526,10 @@ export class GatewayPage extends SignedInPage implements StatusModel, PageLifecy
     for (const action of this.waitingForProfile.splice(0)) this.guarded(action);
   }
 
-  /** Hands the call's result to `done` exactly once; a call that rejects counts as failed. */
+  /**
+   * Hands the call's result to `done` exactly once. The workflow's calls never reject (each
+   * counts a rejected request as failed), so a rejection here is a fault: it is logged.
+   */
   private settle<T>(call: Promise<T>, done: (result: T) => void): void {
     call.then(
       (result) => this.guarded(() => done(result)),
