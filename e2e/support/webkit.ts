@@ -51,6 +51,7 @@ export class WebKit {
     private readonly session: string,
     private readonly children: ChildProcess[],
     readonly firstWindow: string,
+    private readonly log: LogTail,
   ) {}
 
   /** A WebKit session with a window of a phone's size, on its own screen and driver port. */
@@ -58,9 +59,21 @@ export class WebKit {
     const xvfb = await startXvfb();
     const port = await freePort();
     const driver = spawn('WebKitWebDriver', [`--port=${port}`], {
-      env: { ...process.env, DISPLAY: xvfb.display },
-      stdio: 'ignore',
+      env: {
+        ...process.env,
+        DISPLAY: xvfb.display,
+        // A virtual screen has no GPU: without compositing the web process paints in software
+        // rather than through Mesa's emulated GL, one moving part fewer in a browser that is
+        // here to run the app's script.
+        WEBKIT_DISABLE_COMPOSITING_MODE: '1',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
+    // What the driver and the browser it starts print ("WebProcess CRASHED", GLib warnings):
+    // the tail goes into the error of a session that the browser ended.
+    const log = new LogTail();
+    driver.stdout.on('data', (chunk: Buffer) => log.add(chunk));
+    driver.stderr.on('data', (chunk: Buffer) => log.add(chunk));
     const children = [driver, xvfb.process];
     const base = `http://127.0.0.1:${port}`;
     try {
@@ -74,14 +87,14 @@ export class WebKit {
         if (Date.now() > deadline) throw new Error('WebKitWebDriver did not start');
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
-      const created = (await call(base, 'POST', '/session', {
+      const created = (await call(log, base, 'POST', '/session', {
         capabilities: {
           alwaysMatch: { 'webkitgtk:browserOptions': { args: ['--automation'] } },
         },
       })) as { sessionId: string };
       const session = created.sessionId;
-      const handle = (await call(base, 'GET', `/session/${session}/window`)) as string;
-      const webkit = new WebKit(base, session, children, handle);
+      const handle = (await call(log, base, 'GET', `/session/${session}/window`)) as string;
+      const webkit = new WebKit(base, session, children, handle, log);
       webkit.current = handle;
       await webkit
         .command('POST', '/window/rect', { width: 390, height: 844 })
@@ -158,16 +171,37 @@ export class WebKit {
   async close(): Promise<void> {
     await this.queue;
     this.closed = true;
-    await call(this.base, 'DELETE', `/session/${this.session}`).catch(() => undefined);
+    await call(this.log, this.base, 'DELETE', `/session/${this.session}`).catch(() => undefined);
     for (const child of this.children) child.kill('SIGTERM');
   }
 
   private command(method: string, path: string, body?: unknown): Promise<unknown> {
-    return call(this.base, method, `/session/${this.session}${path}`, body);
+    return call(this.log, this.base, method, `/session/${this.session}${path}`, body);
   }
 }
 
-async function call(base: string, method: string, path: string, body?: unknown): Promise<unknown> {
+/** The last few kilobytes of what the driver and its browser printed. */
+class LogTail {
+  private text = '';
+
+  add(chunk: Buffer): void {
+    this.text = (this.text + chunk.toString('utf8')).slice(-LOG_TAIL_CHARS);
+  }
+
+  toString(): string {
+    return this.text.trim();
+  }
+}
+
+const LOG_TAIL_CHARS = 4000;
+
+async function call(
+  log: LogTail,
+  base: string,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<unknown> {
   const response = await fetch(base + path, {
     method,
     headers: { 'content-type': 'application/json' },
@@ -176,8 +210,12 @@ async function call(base: string, method: string, path: string, body?: unknown):
   const answer = (await response.json()) as { value: unknown };
   if (!response.ok) {
     const error = answer.value as { error?: string; message?: string };
+    const said =
+      error.error === 'invalid session id'
+        ? `\nthe browser printed:\n${String(log) || '(nothing)'}`
+        : '';
     throw new Error(
-      `WebDriver ${method} ${path}: ${error.error ?? response.status} ${error.message ?? ''}`,
+      `WebDriver ${method} ${path}: ${error.error ?? response.status} ${error.message ?? ''}${said}`,
     );
   }
   return answer.value;
