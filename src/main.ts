@@ -44,17 +44,33 @@ function preloadTheRest(): void {
   preloadViews();
 }
 
+/** The other views once the browser has a quiet moment, at the latest after `REST_WAIT_MS`. */
+function preloadTheRestWhenIdle(): void {
+  if (restPreloaded) return;
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback(preloadTheRest, { timeout: REST_WAIT_MS });
+  } else {
+    setTimeout(preloadTheRest, REST_WAIT_MS);
+  }
+}
+
+const REST_WAIT_MS = 2000;
+
 /**
- * The scanner, bringing the other screens' views in with its first scan: once a single scan has
- * ended (the device screen's view then loads beside the Device lookup, and evaluating it does not
- * hold up the camera and the decoder as they start), at once for scanning several (whose screen
- * is up already).
+ * The scanner, bringing the other screens' views in with its first scan. Once a single scan has
+ * ended, the device screen's view loads beside the Device lookup (loading it earlier would hold
+ * up the camera and the decoder as they start); the other views wait for a quiet moment after,
+ * so that fetching and evaluating them does not delay the device screen. Scanning several
+ * (whose screen is up already) loads them all at once.
  */
 function preloadingOnScan(port: ScannerPort): ScannerPort {
   return {
     scan: () => {
       const outcome = port.scan();
-      void outcome.then(preloadTheRest);
+      void outcome.then(() => {
+        preloadViews(['GatewayPage']);
+        preloadTheRestWhenIdle();
+      });
       return outcome;
     },
     scanMany: (options) => {
