@@ -69,6 +69,8 @@ export interface DeviceFollowOptions {
   stillWanted?: () => boolean;
   slots?: LookupSlots;
   now?: () => number;
+  /** A callback of a round that threw (the round goes on). */
+  onError?: (error: unknown) => void;
 }
 
 /**
@@ -167,6 +169,7 @@ export class DeviceFollow {
       timers: this.options.timers,
       now: this.now,
       slots: this.options.slots,
+      onError: this.options.onError,
       read: () => {
         if (this.options.stillWanted && !this.options.stillWanted()) {
           this.stop();

@@ -203,6 +203,40 @@ describe('a round', () => {
     ]);
   });
 
+  it('reports a screen callback that throws and goes on: the next reading, then the end', async () => {
+    const d = device();
+    const errors: unknown[] = [];
+    const ends: FollowEnd[] = [];
+    new FollowRound({
+      timers,
+      read: d.read,
+      onReading: (r) => {
+        if (r.ok && r.status === 2) throw new Error('screen gone wrong');
+      },
+      onTick: () => {
+        throw new Error('tick');
+      },
+      onEnd: (e) => {
+        ends.push(e);
+        throw new Error('end');
+      },
+      onError: (error) => errors.push(String(error)),
+    });
+    await vi.advanceTimersByTimeAsync(2000);
+    d.answer(passing);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(d.sentAt).toEqual([2000, 6000]);
+    d.answer({ ok: true, status: 3 });
+    await vi.advanceTimersByTimeAsync(FOLLOW_LIMIT_MS);
+    expect(ends).toEqual([{ kind: 'settled', status: 3, elapsedMs: 6000 }]);
+    expect(errors.filter((e) => e !== 'Error: tick')).toEqual([
+      'Error: screen gone wrong',
+      'Error: end',
+    ]);
+    // One tick a second until the end, each reported, and none after it.
+    expect(errors.filter((e) => e === 'Error: tick')).toHaveLength(6);
+  });
+
   it('tells the time waited every second until it ends', async () => {
     const d = device();
     const { ticks, round } = follow(d.read);

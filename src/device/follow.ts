@@ -102,6 +102,11 @@ export interface FollowOptions {
   /** Shared cap on lookups in flight; none for a single device. */
   slots?: LookupSlots;
   now?: () => number;
+  /**
+   * A callback above that threw. The round goes on as if it had returned (the next reading, or
+   * its end), so a screen's fault shows in the log instead of silently stalling the round.
+   */
+  onError?: (error: unknown) => void;
 }
 
 /**
@@ -146,7 +151,7 @@ export class FollowRound {
   private tick(): void {
     if (!this.options.onTick) return;
     this.after(FOLLOW_TICK_MS, () => {
-      this.options.onTick?.(this.elapsedMs);
+      this.guarded(() => this.options.onTick?.(this.elapsedMs));
       this.tick();
     });
   }
@@ -181,7 +186,7 @@ export class FollowRound {
           this.reading = false;
           if (!this.ended) this.answered(reading);
         })
-        .catch(() => undefined);
+        .catch((error: unknown) => this.report(error));
     };
     if (this.options.slots) this.withdraw = this.options.slots.take(send);
     else send();
@@ -189,7 +194,7 @@ export class FollowRound {
 
   private answered(reading: Reading): void {
     this.failures = reading.ok ? 0 : this.failures + 1;
-    this.options.onReading(reading, this.failures);
+    this.guarded(() => this.options.onReading(reading, this.failures));
     if (this.ended) return;
     const elapsedMs = this.elapsedMs;
     if (reading.ok && isSettled(reading.status)) {
@@ -218,6 +223,22 @@ export class FollowRound {
     this.timers.clear();
     this.withdraw?.();
     this.withdraw = undefined;
-    this.options.onEnd(end);
+    this.guarded(() => this.options.onEnd(end));
+  }
+
+  private guarded(callback: () => void): void {
+    try {
+      callback();
+    } catch (error) {
+      this.report(error);
+    }
+  }
+
+  private report(error: unknown): void {
+    try {
+      this.options.onError?.(error);
+    } catch {
+      // A log that fails has nowhere left to tell it.
+    }
   }
 }

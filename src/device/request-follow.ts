@@ -23,6 +23,8 @@ export interface RequestFollowOptions {
   /** Whether the screen is on top, where a round may read. */
   visible: () => boolean;
   slots?: LookupSlots;
+  /** A callback of a round that threw (the round goes on). */
+  onError?: (error: unknown) => void;
 }
 
 /** The status's label as the run report writes it: "Activated", or the code as it came. */
@@ -46,6 +48,7 @@ export class RequestFollow {
       timers: options.timers,
       read: options.read,
       slots: options.slots,
+      onError: options.onError,
       onStatus: options.onStatus,
       onChange: options.onChange,
       stillWanted: options.visible,

@@ -559,6 +559,7 @@ export class BatchPage extends SignedInPage implements PageLifecycle {
         }
       },
       visible: () => platform.nav.entries().at(-1)?.page === this,
+      onError: (error) => platform.log.error(`Device follow: ${String(error)}`),
     });
     return row.following;
   }

@@ -135,6 +135,7 @@ export class GatewayPage extends SignedInPage implements StatusModel, PageLifecy
       onChange: () => this.changed(),
       onSettled: () => services.platform.chrome.vibrate(SETTLED_VIBRATION_MS),
       visible: () => services.platform.nav.entries().at(-1)?.page === this,
+      onError: (error) => services.platform.log.error(`Device follow: ${String(error)}`),
     });
 
     const { session } = services;
