@@ -17,6 +17,7 @@
 import { html, LitElement, nothing, type PropertyDeclarations, type PropertyValues } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
 import { rulesAdopter } from './adopt-rules';
+import { countText } from './count-text';
 import { ListFilter } from './list-filter';
 import { firstRange, longerThanScreen, visibleRange, type RowRange } from './visible-range';
 
@@ -80,8 +81,6 @@ const RULES = `
 `;
 
 const adoptRules = rulesAdopter(RULES);
-
-const COUNT = new Intl.NumberFormat('en-US');
 
 type IonContentLike = HTMLElement & { getScrollElement?: () => Promise<HTMLElement> };
 
@@ -271,7 +270,7 @@ export class LongList<T = unknown> extends LitElement {
           @input=${(e: Event) => this.queryChanged((e.target as HTMLInputElement).value)}
         />
         <p class="long-list-count" role="status" aria-live="polite">
-          ${filtering ? `${COUNT.format(count)} of ${COUNT.format(this.items.length)}` : nothing}
+          ${filtering ? `${countText(count)} of ${countText(this.items.length)}` : nothing}
         </p>
       </div>
       <div
