@@ -67,6 +67,13 @@ describe('the phone app through Capacitor’s bridge', () => {
       color: '#ffffff',
     });
     expect(native.callsOf('App', 'addListener')[0]?.options).toEqual({ eventName: 'backButton' });
+    // The page's first script asked for the sign-in window before the app's code had made any
+    // call of its own: the in-app browser comes first, once, and the app takes it over.
+    const asked = native.calls.filter(
+      (c) => !c.pluginId.startsWith('cordova:') || c.methodName === 'open',
+    );
+    expect(asked[0]).toMatchObject({ pluginId: 'cordova:InAppBrowser', methodName: 'open' });
+    expect(native.callsOf('cordova:InAppBrowser', 'open')).toHaveLength(1);
 
     // The sign-in window is the in-app browser: the app sees its page loads and takes the
     // token from the redirect's address.

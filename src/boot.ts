@@ -3,18 +3,25 @@
  * wait for). In the browser it opens the sign-in window as soon as the document is ready, before
  * Ionic and the screens have even loaded, and holds the app's start (`app-entry.ts`) until the
  * window's first page is up; the app's sign-in screen then takes that window over with the same
- * state and nonce: one window, one authorize request. On a phone, and for an address that opens
- * another screen, it does nothing and the app starts at once.
+ * state and nonce: one window, one authorize request. On a phone it opens the in-app browser as
+ * soon as Cordova is ready, and the app starts right after. For an address that opens another
+ * screen it does nothing and the app starts at once.
  */
 import { ConstantsProviderProduction } from './config/constants';
 import { authorizeAddress, drawNonce } from './pages/login/authorize';
 import { isNativePlatform } from './platform/native-platform';
+import {
+  cordovaInAppBrowser,
+  NativeBrowserWindows,
+  sharedNativeBrowser,
+  whenCordovaReady,
+} from './platform/native/browser';
 import type { BrowserWindow } from './platform/ports';
 import { WebBrowserWindows } from './platform/web/browser-window';
 import { WebChrome } from './platform/web/chrome';
 import { WebRandom } from './platform/web/random';
 import { holdAppStart } from './platform/web/startup-gate';
-import { holdStartupSignIn } from './platform/web/startup-sign-in';
+import { holdStartupSignIn } from './platform/startup-sign-in';
 import { entryForSegment } from './shell/registry';
 
 /**
@@ -43,9 +50,18 @@ function firstPage(window: BrowserWindow, ms: number): Promise<void> {
   });
 }
 
-async function openSignInWindow(): Promise<void> {
-  const chrome = new WebChrome();
-  await chrome.ready();
+/**
+ * How long the phone's first script waits for Cordova's plugins. Past it, the app starts and its
+ * sign-in screen opens the window itself.
+ */
+const CORDOVA_WAIT_MS = 2000;
+
+/**
+ * The authorize request of a run's first sign-in, the production one (the app starts in it);
+ * the sign-in screen takes the window over only if it would have built this very address.
+ * Undefined without a secure random source: the sign-in screen says so itself.
+ */
+function firstSignIn(): { address: string; state: string; nonce: string } | undefined {
   let state: string;
   let nonce: string;
   try {
@@ -53,25 +69,47 @@ async function openSignInWindow(): Promise<void> {
     state = drawNonce(random);
     nonce = drawNonce(random);
   } catch {
-    // Without a secure source the sign-in screen says so itself.
-    return;
+    return undefined;
   }
-  // The first sign-in of a run is the production one; the sign-in screen takes the window over
-  // only if it would have built this very address.
   const address = authorizeAddress(new ConstantsProviderProduction(), state, nonce);
-  if (address === undefined) return;
-  const window = new WebBrowserWindows().open(address, '_blank', 'location=no');
-  holdStartupSignIn({ address, state, nonce }, window);
+  return address === undefined ? undefined : { address, state, nonce };
+}
+
+async function openSignInWindow(): Promise<void> {
+  const chrome = new WebChrome();
+  await chrome.ready();
+  const request = firstSignIn();
+  if (!request) return;
+  const window = new WebBrowserWindows().open(request.address, '_blank', 'location=no');
+  holdStartupSignIn(request, window);
   // The window covers the app from now on; the splash would only hide it. Gone before the page
   // is first drawn, it costs that first drawing nothing.
   chrome.hideSplash(true);
   await firstPage(window, FIRST_PAGE_WAIT_MS);
 }
 
-if (!isNativePlatform() && !entryForSegment(location.hash)) {
+/**
+ * The phone's in-app browser, opened through the same object the app drives it with. The
+ * native browser is a view of its own: the app's code can load beside its first page.
+ */
+async function openSignInWindowOnPhone(): Promise<void> {
+  if (!(await whenCordovaReady(CORDOVA_WAIT_MS))) return;
+  const request = firstSignIn();
+  if (!request) return;
+  const capacitor = (globalThis as { Capacitor?: { getPlatform?: () => string } }).Capacitor;
+  const platform = capacitor?.getPlatform?.() === 'android' ? 'android' : 'ios';
+  const browser = sharedNativeBrowser(
+    () => new NativeBrowserWindows(cordovaInAppBrowser, undefined, platform),
+  );
+  holdStartupSignIn(request, browser.open(request.address, '_blank', 'location=no'));
+}
+
+if (!entryForSegment(location.hash)) {
   holdAppStart(
-    openSignInWindow().catch((error: unknown) => {
-      console.error('The sign-in window could not be opened at start-up', error);
-    }),
+    (isNativePlatform() ? openSignInWindowOnPhone() : openSignInWindow()).catch(
+      (error: unknown) => {
+        console.error('The sign-in window could not be opened at start-up', error);
+      },
+    ),
   );
 }

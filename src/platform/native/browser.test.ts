@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, flush } from '../fake';
 import type { BrowserEvent } from '../ports';
 import { DISCARDED_WINDOW_GRACE_MS, RunScope, scopePlatform } from '../scope';
-import { CLOSE_SETTLE_MS, NativeBrowserWindows, PAGE_SETTLE_MS, REOPEN_DELAY_MS } from './browser';
+import { holdStartupSignIn, takeStartupSignIn } from '../startup-sign-in';
+import {
+  CLOSE_SETTLE_MS,
+  NativeBrowserWindows,
+  PAGE_SETTLE_MS,
+  REOPEN_DELAY_MS,
+  sharedNativeBrowser,
+} from './browser';
 import type {
   InAppBrowserChannel,
   InAppBrowserEvent,
@@ -349,5 +356,54 @@ describe('NativeBrowserWindows', () => {
       await vi.advanceTimersByTimeAsync(DISCARDED_WINDOW_GRACE_MS);
       expect(stuck.plugin.last.closeCalls).toBe(1);
     });
+  });
+});
+
+describe('the sign-in window that start-up opens on the phone', () => {
+  const SHARED = Symbol.for('device-activation.native-browser');
+  const slots = globalThis as unknown as Record<symbol, unknown>;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    slots[SHARED] = undefined;
+  });
+  afterEach(() => {
+    slots[SHARED] = undefined;
+    takeStartupSignIn()?.window.close();
+    vi.useRealTimers();
+  });
+
+  it('is taken over by the app with its events so far, through the one browser both use', async () => {
+    const plugin = new FakeInAppBrowser();
+    // The page's first script: the browser made first, the window held.
+    const first = sharedNativeBrowser(() => new NativeBrowserWindows(plugin));
+    const request = { address: SIGN_IN, state: 's1', nonce: 'n1' };
+    holdStartupSignIn(request, first.open(SIGN_IN, '_blank', 'location=no'));
+    plugin.last.emit('loadstart', { url: SIGN_IN });
+    plugin.last.emit('loadstop', { url: SIGN_IN });
+
+    // The app, later: the same browser, and the window with what it said meanwhile.
+    const app = sharedNativeBrowser(() => new NativeBrowserWindows(new FakeInAppBrowser()));
+    expect(app).toBe(first);
+    const taken = app.takeStartupSignIn();
+    expect(taken).toMatchObject(request);
+    const events: BrowserEvent[] = [];
+    taken!.window.on((e) => events.push(e));
+    await flush();
+    expect(events).toEqual([
+      { type: 'loadstart', url: SIGN_IN },
+      { type: 'loadstop', url: SIGN_IN },
+    ]);
+    expect(app.takeStartupSignIn()).toBeUndefined();
+
+    // Closed by the app, the next window still waits for the plugin's report of that close.
+    taken!.window.close();
+    expect(plugin.opened[0]!.closeCalls).toBe(1);
+    app.open(NATIVE_CLIENT, '_blank', 'location=no');
+    await flush();
+    expect(plugin.opened).toHaveLength(1);
+    plugin.opened[0]!.emit('exit');
+    await vi.advanceTimersByTimeAsync(REOPEN_DELAY_MS);
+    expect(plugin.opened.map((r) => r.url)).toEqual([SIGN_IN, NATIVE_CLIENT]);
   });
 });

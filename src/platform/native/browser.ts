@@ -15,9 +15,11 @@ import type {
   BrowserEvent,
   BrowserWindow,
   BrowserWindowPort,
+  StartupSignIn,
   TimerHandle,
   TimerPort,
 } from '../ports';
+import { takeStartupSignIn } from '../startup-sign-in';
 
 /** An event as the plugin delivers it; loaderror adds code and message. */
 export interface InAppBrowserEvent {
@@ -42,6 +44,54 @@ export interface InAppBrowserRef {
 export interface InAppBrowserPlugin {
   open(url: string, target: string, options: string): InAppBrowserRef;
 }
+
+interface CordovaGlobal {
+  cordova?: { InAppBrowser?: InAppBrowserPlugin };
+}
+
+/**
+ * cordova.InAppBrowser, looked up when a window opens: Capacitor maps Cordova plugins onto
+ * `cordova` only once Cordova's scripts have run (`whenCordovaReady`).
+ */
+export const cordovaInAppBrowser: InAppBrowserPlugin = {
+  open(url, target, options) {
+    const plugin = (globalThis as CordovaGlobal).cordova?.InAppBrowser;
+    if (!plugin) throw new Error('the in-app browser plugin is not loaded');
+    return plugin.open(url, target, options);
+  },
+};
+
+/**
+ * Settles with true once Cordova has announced "deviceready" (its plugins are mapped then; a
+ * listener added after the announcement is called at once), or with false after `ms`.
+ */
+export function whenCordovaReady(ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    document.addEventListener(
+      'deviceready',
+      () => {
+        clearTimeout(timer);
+        resolve(true);
+      },
+      { once: true },
+    );
+  });
+}
+
+/**
+ * The phone's one NativeBrowserWindows, made by whoever asks first: the page's first script,
+ * which opens the sign-in window before the app has loaded, or the app. Both must drive the
+ * native browser through the same object, which knows the window on show and a close still
+ * under way. It waits on the global object because the first script is built on its own, with
+ * its own copy of this module.
+ */
+export function sharedNativeBrowser(create: () => NativeBrowserWindows): NativeBrowserWindows {
+  const slots = globalThis as unknown as Record<symbol, NativeBrowserWindows | undefined>;
+  return (slots[SHARED] ??= create());
+}
+
+const SHARED = Symbol.for('device-activation.native-browser');
 
 /** Longest wait for the plugin to report a close before the next window opens regardless. */
 export const CLOSE_SETTLE_MS = 1500;
@@ -247,6 +297,11 @@ export class NativeBrowserWindows implements BrowserWindowPort {
     private readonly timers: TimerPort = globalTimers,
     private readonly platform: 'android' | 'ios' = 'android',
   ) {}
+
+  /** The sign-in window that the page's first script opened, once. */
+  takeStartupSignIn(): StartupSignIn | undefined {
+    return takeStartupSignIn();
+  }
 
   open(url: string, target: '_blank', options: string): BrowserWindow {
     // A new window replaces the page the native browser shows; the plugin moves its events

@@ -5,7 +5,6 @@
  */
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import type { AlertPort, LogPort, Platform } from '../ports';
-import type { InAppBrowserPlugin } from './browser';
 import { NativeChrome } from './chrome';
 import type { AppLike, ColorScheme } from './chrome';
 import type { NativeBarcodeScanner } from './scanner';
@@ -40,22 +39,6 @@ export interface NativePortOptions {
   hidePageSplash?: () => void;
 }
 
-interface CordovaGlobal {
-  cordova?: { InAppBrowser?: InAppBrowserPlugin };
-}
-
-/**
- * cordova.InAppBrowser, looked up when a window opens: Capacitor maps Cordova plugins onto
- * `cordova` only after the page's scripts have started.
- */
-const inAppBrowser: InAppBrowserPlugin = {
-  open(url, target, options) {
-    const plugin = (globalThis as CordovaGlobal).cordova?.InAppBrowser;
-    if (!plugin) throw new Error('the in-app browser plugin is not loaded');
-    return plugin.open(url, target, options);
-  },
-};
-
 /** The page's view of the system's light or dark appearance. */
 function systemColorScheme(): ColorScheme | undefined {
   if (typeof matchMedia !== 'function') return undefined;
@@ -78,7 +61,7 @@ export async function createNativePorts(options: NativePortOptions = {}): Promis
     { BarcodeScanner },
     { NativeHttp },
     { NativeStore },
-    { NativeBrowserWindows },
+    { NativeBrowserWindows, cordovaInAppBrowser, sharedNativeBrowser },
     { NativeBarcodeScanner },
     { Share },
     { NativeShare },
@@ -102,7 +85,10 @@ export async function createNativePorts(options: NativePortOptions = {}): Promis
   return {
     store: new NativeStore(Preferences),
     http: new NativeHttp(CapacitorHttp, platform),
-    browser: new NativeBrowserWindows(inAppBrowser, undefined, platform),
+    // The one the page's first script may have opened the sign-in window with.
+    browser: sharedNativeBrowser(
+      () => new NativeBrowserWindows(cordovaInAppBrowser, undefined, platform),
+    ),
     scanner: new NativeBarcodeScanner(BarcodeScanner, platform, {
       alerts: options.alerts,
       openInstallView: (handlers) => openInstallView(document, handlers),

@@ -18,7 +18,7 @@
  */
 import { redactAddress } from '../redact-address';
 import type { BrowserEvent, BrowserWindow, BrowserWindowPort, StartupSignIn } from '../ports';
-import { takeStartupSignIn } from './startup-sign-in';
+import { takeStartupSignIn } from '../startup-sign-in';
 
 /** Over the app, under Ionic's overlays (they start at 20000) so alerts and toasts show above. */
 export const BROWSER_WINDOW_Z_INDEX = 19_000;

@@ -4,7 +4,7 @@
  * over receives them all, from its first page-load start on, in order, as if it had opened the
  * window itself.
  */
-import type { BrowserEvent, BrowserWindow, StartupSignIn } from '../ports';
+import type { BrowserEvent, BrowserWindow, StartupSignIn } from './ports';
 
 interface Held {
   request: Omit<StartupSignIn, 'window'>;

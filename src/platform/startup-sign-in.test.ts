@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeWindow } from '../fake';
-import type { BrowserEvent } from '../ports';
+import { FakeWindow } from './fake';
+import type { BrowserEvent } from './ports';
 import { holdStartupSignIn, takeStartupSignIn } from './startup-sign-in';
 
 const REQUEST = { address: 'https://idp.example/authorize?state=s', state: 's', nonce: 'n' };
