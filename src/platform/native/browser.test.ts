@@ -9,6 +9,7 @@ import {
   PAGE_SETTLE_MS,
   REOPEN_DELAY_MS,
   sharedNativeBrowser,
+  whenCordovaReady,
 } from './browser';
 import type {
   InAppBrowserChannel,
@@ -405,5 +406,36 @@ describe('the sign-in window that start-up opens on the phone', () => {
     plugin.opened[0]!.emit('exit');
     await vi.advanceTimersByTimeAsync(REOPEN_DELAY_MS);
     expect(plugin.opened.map((r) => r.url)).toEqual([SIGN_IN, NATIVE_CLIENT]);
+  });
+});
+
+describe('waiting for Cordova at start-up', () => {
+  const global = globalThis as { cordova?: unknown };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    delete global.cordova;
+    vi.useRealTimers();
+  });
+
+  it('is false at once without Cordova, true on its announcement, false after the wait', async () => {
+    const doc = new EventTarget();
+    expect(await whenCordovaReady(2000, doc)).toBe(false);
+
+    global.cordova = {};
+    const announced = whenCordovaReady(2000, doc);
+    await vi.advanceTimersByTimeAsync(500);
+    doc.dispatchEvent(new Event('deviceready'));
+    expect(await announced).toBe(true);
+
+    const silent = whenCordovaReady(2000, doc);
+    let settled: boolean | undefined;
+    void silent.then((ready) => (settled = ready));
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(settled).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(false);
   });
 });

@@ -62,13 +62,19 @@ export const cordovaInAppBrowser: InAppBrowserPlugin = {
 };
 
 /**
- * Settles with true once Cordova has announced "deviceready" (its plugins are mapped then; a
- * listener added after the announcement is called at once), or with false after `ms`.
+ * Settles with true once Cordova has announced "deviceready" (its plugins are mapped then), or
+ * with false after `ms`. Cordova delivers that announcement only to listeners added through its
+ * own document.addEventListener (called at once when it has already been made), so without
+ * Cordova loaded there is nothing to wait for.
  */
-export function whenCordovaReady(ms: number): Promise<boolean> {
+export function whenCordovaReady(
+  ms: number,
+  doc: Pick<Document, 'addEventListener'> = document,
+): Promise<boolean> {
+  if (!(globalThis as { cordova?: unknown }).cordova) return Promise.resolve(false);
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(false), ms);
-    document.addEventListener(
+    doc.addEventListener(
       'deviceready',
       () => {
         clearTimeout(timer);
