@@ -5,6 +5,5 @@
  * opens.
  */
 export function countText(count: number): string {
-  const whole = String(Math.trunc(Math.abs(count))).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-  return count < 0 ? `-${whole}` : whole;
+  return String(Math.trunc(count)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }
