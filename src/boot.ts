@@ -10,12 +10,7 @@
 import { ConstantsProviderProduction } from './config/constants';
 import { authorizeAddress, drawNonce } from './pages/login/authorize';
 import { isNativePlatform } from './platform/native-platform';
-import {
-  cordovaInAppBrowser,
-  NativeBrowserWindows,
-  sharedNativeBrowser,
-  whenCordovaReady,
-} from './platform/native/browser';
+import { sharedNativeBrowser, whenCordovaReady } from './platform/native/browser';
 import type { BrowserWindow } from './platform/ports';
 import { WebBrowserWindows } from './platform/web/browser-window';
 import { WebChrome } from './platform/web/chrome';
@@ -98,10 +93,8 @@ async function openSignInWindowOnPhone(): Promise<void> {
   if (!request) return;
   const capacitor = (globalThis as { Capacitor?: { getPlatform?: () => string } }).Capacitor;
   const platform = capacitor?.getPlatform?.() === 'android' ? 'android' : 'ios';
-  const browser = sharedNativeBrowser(
-    () => new NativeBrowserWindows(cordovaInAppBrowser, undefined, platform),
-  );
-  holdStartupSignIn(request, browser.open(request.address, '_blank', 'location=no'));
+  const window = sharedNativeBrowser(platform).open(request.address, '_blank', 'location=no');
+  holdStartupSignIn(request, window);
 }
 
 if (!entryForSegment(location.hash)) {

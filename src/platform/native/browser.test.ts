@@ -377,14 +377,14 @@ describe('the sign-in window that start-up opens on the phone', () => {
   it('is taken over by the app with its events so far, through the one browser both use', async () => {
     const plugin = new FakeInAppBrowser();
     // The page's first script: the browser made first, the window held.
-    const first = sharedNativeBrowser(() => new NativeBrowserWindows(plugin));
+    const first = sharedNativeBrowser('android', plugin);
     const request = { address: SIGN_IN, state: 's1', nonce: 'n1' };
     holdStartupSignIn(request, first.open(SIGN_IN, '_blank', 'location=no'));
     plugin.last.emit('loadstart', { url: SIGN_IN });
     plugin.last.emit('loadstop', { url: SIGN_IN });
 
     // The app, later: the same browser, and the window with what it said meanwhile.
-    const app = sharedNativeBrowser(() => new NativeBrowserWindows(new FakeInAppBrowser()));
+    const app = sharedNativeBrowser('android', new FakeInAppBrowser());
     expect(app).toBe(first);
     const taken = app.takeStartupSignIn();
     expect(taken).toMatchObject(request);

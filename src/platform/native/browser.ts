@@ -92,9 +92,12 @@ export function whenCordovaReady(
  * under way. It waits on the global object because the first script is built on its own, with
  * its own copy of this module.
  */
-export function sharedNativeBrowser(create: () => NativeBrowserWindows): NativeBrowserWindows {
+export function sharedNativeBrowser(
+  platform: 'android' | 'ios',
+  plugin: InAppBrowserPlugin = cordovaInAppBrowser,
+): NativeBrowserWindows {
   const slots = globalThis as unknown as Record<symbol, NativeBrowserWindows | undefined>;
-  return (slots[SHARED] ??= create());
+  return (slots[SHARED] ??= new NativeBrowserWindows(plugin, undefined, platform));
 }
 
 const SHARED = Symbol.for('device-activation.native-browser');

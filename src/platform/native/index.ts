@@ -61,7 +61,7 @@ export async function createNativePorts(options: NativePortOptions = {}): Promis
     { BarcodeScanner },
     { NativeHttp },
     { NativeStore },
-    { NativeBrowserWindows, cordovaInAppBrowser, sharedNativeBrowser },
+    { sharedNativeBrowser },
     { NativeBarcodeScanner },
     { Share },
     { NativeShare },
@@ -86,9 +86,7 @@ export async function createNativePorts(options: NativePortOptions = {}): Promis
     store: new NativeStore(Preferences),
     http: new NativeHttp(CapacitorHttp, platform),
     // The one the page's first script may have opened the sign-in window with.
-    browser: sharedNativeBrowser(
-      () => new NativeBrowserWindows(cordovaInAppBrowser, undefined, platform),
-    ),
+    browser: sharedNativeBrowser(platform),
     scanner: new NativeBarcodeScanner(BarcodeScanner, platform, {
       alerts: options.alerts,
       openInstallView: (handlers) => openInstallView(document, handlers),
