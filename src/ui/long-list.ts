@@ -100,6 +100,16 @@ function whenIdle(run: (timeLeft: () => number) => void): () => void {
   return () => clearTimeout(id);
 }
 
+/** Work at the start of the next frame (a timer where there are no frames). */
+function nextFrame(run: () => void): () => void {
+  if (typeof requestAnimationFrame !== 'function') {
+    const id = setTimeout(run, 0);
+    return () => clearTimeout(id);
+  }
+  const id = requestAnimationFrame(run);
+  return () => cancelAnimationFrame(id);
+}
+
 /** Work for the first idle moment after the next frame has been drawn. */
 function afterNextFrame(run: () => void): () => void {
   if (typeof requestAnimationFrame !== 'function') return whenIdle(run);
@@ -161,6 +171,7 @@ export class LongList<T = unknown> extends LitElement {
    */
   private overscan = OVERSCAN;
   private cancelWidening: (() => void) | undefined;
+  private cancelRemeasure: (() => void) | undefined;
   private connection = 0;
 
   constructor() {
@@ -198,6 +209,8 @@ export class LongList<T = unknown> extends LitElement {
     this.cancelIndexing = undefined;
     this.cancelWidening?.();
     this.cancelWidening = undefined;
+    this.cancelRemeasure?.();
+    this.cancelRemeasure = undefined;
     this.overscan = OVERSCAN;
     super.disconnectedCallback();
   }
@@ -245,8 +258,18 @@ export class LongList<T = unknown> extends LitElement {
   }
 
   protected override updated(changed: PropertyValues): void {
-    // A shorter list may have moved the scroll position: draw what is now in sight.
-    if ((changed.has('items') || changed.has('_query')) && this.scrollEl) this.measure();
+    if (!this.scrollEl) return;
+    // A shorter list may have moved the scroll position: draw what is now in sight. A keystroke
+    // draws only the rows in sight, so its rows are checked at once; new entries are drawn with
+    // rows to spare on either side, and are checked in the next frame, where the layout they need
+    // is done anyway, instead of laying out the whole screen a second time now.
+    if (changed.has('_query')) this.measure();
+    else if (changed.has('items') && !this.cancelRemeasure) {
+      this.cancelRemeasure = nextFrame(() => {
+        this.cancelRemeasure = undefined;
+        this.measure();
+      });
+    }
   }
 
   protected override render(): unknown {
@@ -427,8 +450,23 @@ export class LongList<T = unknown> extends LitElement {
   }
 }
 
+/**
+ * The window's height, read once and again after each resize (the keyboard's included). Reading
+ * `innerHeight` lays out the page when anything in it changed, so a list drawn into a screen
+ * being built would lay that screen out twice.
+ */
+let knownScreenHeight: number | undefined;
+
 function screenHeight(): number {
-  return typeof window !== 'undefined' && window.innerHeight > 0 ? window.innerHeight : 800;
+  if (typeof window === 'undefined') return 800;
+  knownScreenHeight ??= window.innerHeight > 0 ? window.innerHeight : 800;
+  return knownScreenHeight;
+}
+
+if (typeof window !== 'undefined') {
+  window.addEventListener('resize', () => (knownScreenHeight = undefined), { passive: true });
+  // Read while the page is still small and laid out.
+  screenHeight();
 }
 
 if (!customElements.get('long-list')) customElements.define('long-list', LongList);
