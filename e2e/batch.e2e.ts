@@ -148,7 +148,7 @@ describe('scan several', () => {
     const picker = p.page.locator('ion-modal[data-e2e-presented] gateway-picker');
     await picker.waitFor();
     await picker.getByRole('searchbox').fill('substation');
-    await picker.locator('ion-item', { hasText: 'Substation gateway' }).tap();
+    await picker.locator('.list-row', { hasText: 'Substation gateway' }).tap();
     await picker.waitFor({ state: 'detached' });
     expect(
       await screen.getByRole('button', { name: 'Choose a gateway: Substation gateway' }).count(),

@@ -114,7 +114,7 @@ describe('device screen: no dead ends', () => {
     await t.waitForGroups(3);
     const row = t
       .screen('page-groupselection')
-      .locator('ion-item', { hasText: 'Harbor Water Board' });
+      .locator('.list-row', { hasText: 'Harbor Water Board' });
     await row.evaluate((item) => {
       for (let i = 0; i < 4; i += 1) (item as HTMLElement).click();
     });

@@ -35,12 +35,14 @@ describe('hostile names and ids', () => {
     expect(names.slice(3)).toEqual(HOSTILE_GROUPS.map((g) => g.name));
     expect(await injected(p)).toBe(0);
     // A long name wraps to a second line of its row (rows keep one height), within the screen.
-    expect(await textShape(t.screen('page-groupselection').locator('ion-item h2').nth(5))).toEqual({
-      whiteSpace: 'normal',
-      lines: 2,
-      runsPastItsBox: false,
-      fitsScreen: true,
-    });
+    expect(await textShape(t.screen('page-groupselection').locator('.list-row h2').nth(5))).toEqual(
+      {
+        whiteSpace: 'normal',
+        lines: 2,
+        runsPastItsBox: false,
+        fitsScreen: true,
+      },
+    );
     expect(await p.page.title()).toBe('Device Activation');
 
     // A tap on the row of a markup name works like any other.
@@ -78,7 +80,7 @@ describe('hostile names and ids', () => {
     await p.page.waitForTimeout(500);
     expect(await injected(p)).toBe(0);
     expect(await p.page.title()).toBe('Device Activation');
-    const rows = t.screen('page-groupselection').locator('ion-item');
+    const rows = t.screen('page-groupselection').locator('.list-row');
     expect((await rows.first().locator('.disc').innerText()).trim()).toBe('N');
     expect((await rows.nth(2).locator('.disc').innerText()).trim()).toBe('F');
     expect(await rows.nth(2).locator('img').count()).toBe(0);
@@ -226,7 +228,7 @@ describe('a network that comes and goes', () => {
     await p.context.setOffline(true);
     await t
       .screen('page-groupselection')
-      .locator('ion-item', { hasText: 'Northwind Utilities' })
+      .locator('.list-row', { hasText: 'Northwind Utilities' })
       .tap();
     const opened = await t
       .waitForScreen('page-home', 5000)

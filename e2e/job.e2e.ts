@@ -45,7 +45,7 @@ describe('the whole job', () => {
       'Harbor Water Board',
       'alpine district heating',
     ]);
-    const rows = groups.locator('ion-item');
+    const rows = groups.locator('.list-row');
     const icon = rows.nth(0).getByRole('img', { includeHidden: true });
     expect(await icon.getAttribute('alt')).toBe('GroupIcon');
     await eventually(() => icon.evaluate((img) => (img as HTMLImageElement).naturalWidth > 0)).toBe(

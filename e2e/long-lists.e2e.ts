@@ -17,7 +17,7 @@ const DRAWN_MAX = 60;
 const rowsOf = (screen: Locator) => screen.locator('long-list .long-list-row');
 const shownNames = (screen: Locator) =>
   rowsOf(screen).evaluateAll((rows) =>
-    rows.map((r) => r.querySelector('h2, ion-label')?.textContent?.trim() ?? ''),
+    rows.map((r) => r.querySelector('h2, .list-row-text')?.textContent?.trim() ?? ''),
   );
 
 /** Signed in as a technician with `count` groups, the first rows drawn. */
@@ -181,7 +181,7 @@ describe('long lists: gateways', () => {
     const wanted = bulkGateway('ACC-NORTH', 43_210);
     await picker.getByRole('searchbox').fill(wanted.name.toUpperCase());
     await eventually(() => shownNames(picker)).toEqual([wanted.name]);
-    await picker.locator('ion-item', { hasText: wanted.name }).tap();
+    await picker.locator('.list-row', { hasText: wanted.name }).tap();
     await picker.waitFor({ state: 'detached' });
     const chosen = device.getByRole('button', { name: `Choose a gateway: ${wanted.name}` });
     expect(await chosen.innerText()).toBe(wanted.name);
@@ -200,7 +200,7 @@ describe('long lists: gateways', () => {
     await chosen.tap();
     await picker.waitFor();
     await picker.getByRole('searchbox').fill(wanted.deviceId);
-    await eventually(() => picker.locator('ion-item[aria-current="true"]').count()).toBe(1);
+    await eventually(() => picker.locator('.list-row[aria-current="true"]').count()).toBe(1);
     await p.page.keyboard.press('Escape');
     await picker.waitFor({ state: 'detached' });
   });
@@ -222,7 +222,7 @@ describe('long lists: gateways', () => {
     await filter.fill('gw-bulk-049998');
     await eventually(() => shownNames(list)).toEqual([bulkGateway('ACC-NORTH', 49_997).name]);
     // Opened through its address, the screen has no device to connect: the tap says so.
-    await list.locator('ion-item').first().tap();
+    await list.locator('.list-row').first().tap();
     expect(await t.waitForToast()).toBe(
       'Scan the device first: there is no device here to connect to this gateway.',
     );

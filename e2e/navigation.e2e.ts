@@ -243,7 +243,7 @@ describe('registry segments', () => {
     await p.page.evaluate(() => (location.hash = '#/gatewayselection'));
     const list = await t.waitForScreen('page-gatewayselection');
     await t.loadingGone();
-    const rows = list.locator('ion-item');
+    const rows = list.locator('.list-row');
     await eventually(() => rows.allInnerTexts()).toEqual(['Gateway Pier 1', 'Gateway Pier 2']);
     expect(await t.stack()).toEqual(['page-gatewayselection']);
     expect

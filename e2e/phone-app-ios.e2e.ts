@@ -106,12 +106,12 @@ describe('the iOS phone app through Capacitor’s bridge in WebKit', () => {
       await eventually(() => native.browserWindow).toBeUndefined();
       expect(native.callsOf('cordova:InAppBrowser', 'close').length).toBeGreaterThanOrEqual(1);
       expect(native.preferences.get('selectedenvironments')).toBe('production');
-      await eventually(() => t.text('page-groupselection ion-item h2')).toContain(
+      await eventually(() => t.text('page-groupselection .list-row h2')).toContain(
         'Northwind Utilities',
       );
 
       // A group, then a scan answered by the barcode plugin and looked up through native HTTP.
-      await t.tap('page-groupselection ion-item', 'Northwind Utilities');
+      await t.tap('page-groupselection .list-row', 'Northwind Utilities');
       await t.waitForScreen('page-home');
       native.scans.push({ code: 'SEN-REG-001' });
       await t.tap('page-home ion-button, page-home button', 'Scan QR code');

@@ -73,7 +73,7 @@ describe('session ends', () => {
     const groups = await t.waitForScreen('page-groupselection');
     expect(await t.waitForToast()).toBe('No groups found for this user');
     await t.loadingGone();
-    expect(await groups.locator('ion-item').count()).toBe(0);
+    expect(await groups.locator('.list-row').count()).toBe(0);
     expect(await t.toastSettings()).toMatchObject({ duration: 0, position: 'middle' });
     await new Promise((resolve) => setTimeout(resolve, 3500));
     expect(await t.waitForToast(100)).toBe('No groups found for this user');

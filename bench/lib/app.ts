@@ -85,7 +85,10 @@ export async function signIn(page: Page): Promise<void> {
 /** Signs in through the sign-in window and opens the scan screen of the group. */
 export async function signInToScanScreen(page: Page): Promise<void> {
   await signIn(page);
-  await screen(page, 'page-groupselection').locator('ion-item', { hasText: GROUP }).first().click();
+  await screen(page, 'page-groupselection')
+    .locator('.list-row', { hasText: GROUP })
+    .first()
+    .click();
   await waitForTop(page, 'page-home');
   await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
 }

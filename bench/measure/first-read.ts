@@ -91,7 +91,10 @@ async function toScanScreen(
   const bySignIn = [...requests];
   await frame.getByRole('button', { name: 'Sign in' }).click();
   await waitForTop(page, 'page-groupselection');
-  await screen(page, 'page-groupselection').locator('ion-item', { hasText: GROUP }).first().click();
+  await screen(page, 'page-groupselection')
+    .locator('.list-row', { hasText: GROUP })
+    .first()
+    .click();
   await waitForTop(page, 'page-home');
   await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
   await quiet(requests);

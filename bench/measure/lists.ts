@@ -360,7 +360,7 @@ const groupList = (appUrl: string): ListScreen => ({
   answer: '/groups',
   open: (page) => signIn(page, appUrl),
   tapRow: async (page) => {
-    await screen(page, 'page-groupselection').locator('ion-item').nth(2).click();
+    await screen(page, 'page-groupselection').locator('.list-row').nth(2).click();
     await waitForTop(page, 'page-home');
   },
 });
@@ -369,7 +369,7 @@ async function toScanScreen(page: Page, appUrl: string): Promise<void> {
   await signIn(page, appUrl);
   await noLoading(page);
   await screen(page, 'page-groupselection')
-    .locator('ion-item', { hasText: 'Northwind Utilities' })
+    .locator('.list-row', { hasText: 'Northwind Utilities' })
     .first()
     .click();
   await waitForTop(page, 'page-home');
@@ -385,7 +385,7 @@ const gatewayList = (appUrl: string): ListScreen => ({
   },
   // Opened through its address the screen has no device: a tap shows a toast, not a screen.
   tapRow: async (page) => {
-    await screen(page, 'page-gatewayselection').locator('ion-item').nth(1).click();
+    await screen(page, 'page-gatewayselection').locator('.list-row').nth(1).click();
     await page.locator('ion-toast').first().waitFor();
   },
 });

@@ -134,7 +134,7 @@ async function timedPush(page: Page, cdp: CDPSession): Promise<PushTiming> {
         const depth = (nav as unknown as { getLength(): Promise<number> }).getLength();
         if (!top || top.tagName !== 'PAGE-GROUPSELECTION')
           return reject(new Error('no group list on top'));
-        const row = [...top.querySelectorAll<HTMLElement>('ion-item')].find((item) =>
+        const row = [...top.querySelectorAll<HTMLElement>('.list-row')].find((item) =>
           item.textContent?.includes(group),
         );
         if (!row) return reject(new Error(`no "${group}" on the group list`));
@@ -238,7 +238,7 @@ export async function pushSeries(
 
 async function groupsShown(page: Page): Promise<void> {
   await screen(page, 'page-groupselection')
-    .locator('ion-item', { hasText: GROUP })
+    .locator('.list-row', { hasText: GROUP })
     .first()
     .waitFor();
   await loadingGone(page);
@@ -247,7 +247,10 @@ async function groupsShown(page: Page): Promise<void> {
 /** Taps the group on the group list on top, untimed: its scan screen. */
 async function openGroup(page: Page): Promise<void> {
   await groupsShown(page);
-  await screen(page, 'page-groupselection').locator('ion-item', { hasText: GROUP }).first().click();
+  await screen(page, 'page-groupselection')
+    .locator('.list-row', { hasText: GROUP })
+    .first()
+    .click();
   await waitForTop(page, 'page-home');
 }
 

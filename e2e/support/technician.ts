@@ -130,7 +130,7 @@ export class Technician {
 
   /** The rows of the group list, as their names read. */
   async groupNames(): Promise<string[]> {
-    const rows = this.screen('page-groupselection').locator('ion-item');
+    const rows = this.screen('page-groupselection').locator('.list-row');
     return rows.evaluateAll((items) => items.map((i) => i.querySelector('h2')?.textContent ?? ''));
   }
 
@@ -155,7 +155,7 @@ export class Technician {
   }
 
   async tapGroup(name: string): Promise<Locator> {
-    await this.screen('page-groupselection').locator('ion-item', { hasText: name }).first().tap();
+    await this.screen('page-groupselection').locator('.list-row', { hasText: name }).first().tap();
     return this.waitForScreen('page-home');
   }
 

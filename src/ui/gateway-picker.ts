@@ -14,6 +14,7 @@ import type { DeviceRecord } from '../api/records';
 import { defineScreenComponents } from './ionic-components';
 import { rulesAdopter } from './adopt-rules';
 import './long-list';
+import { listRow } from './list-row';
 
 const ROW_HEIGHT = 56;
 
@@ -38,14 +39,11 @@ export interface PickerHandle {
 }
 
 const RULES = `
-  gateway-picker ion-item {
-    --min-height: ${ROW_HEIGHT}px;
-  }
-  gateway-picker ion-label {
-    line-height: 1.2;
-  }
-  gateway-picker .picker-chosen {
+  gateway-picker .list-row[aria-current='true'] {
     font-weight: 600;
+  }
+  gateway-picker .list-row-end {
+    color: var(--ion-color-primary, #0054e9);
   }
   .picker-field {
     box-sizing: border-box;
@@ -139,21 +137,12 @@ export class GatewayPicker<T = unknown> extends LitElement {
     const o = this.options!;
     const value = o.valueOf(item);
     const chosen = value === o.value;
-    return html`<ion-item
-      button
-      detail="false"
-      lines="full"
-      class=${chosen ? 'picker-chosen' : ''}
-      aria-current=${chosen ? 'true' : nothing}
-      @click=${() => this.choose(value)}
-    >
-      <ion-label class="ion-text-wrap two-lines"><bdi>${o.textOf(item)}</bdi></ion-label>
-      ${
-        chosen
-          ? html`<ion-icon slot="end" name="checkmark-circle" aria-hidden="true"></ion-icon>`
-          : nothing
-      }
-    </ion-item>`;
+    return listRow({
+      onTap: () => this.choose(value),
+      current: chosen,
+      text: html`<span class="two-lines"><bdi>${o.textOf(item)}</bdi></span>`,
+      end: chosen ? html`<ion-icon name="checkmark-circle"></ion-icon>` : undefined,
+    });
   }
 
   protected override render(): unknown {

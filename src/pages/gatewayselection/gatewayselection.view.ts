@@ -3,6 +3,7 @@ import type { DeviceRecord } from '../../api/records';
 import { defineScreenComponents } from '../../ui/ionic-components';
 import { memberText } from '../../ui/list-filter';
 import '../../ui/long-list';
+import { listRow } from '../../ui/list-row';
 import type { GatewayselectionPage } from './gatewayselection.page';
 import { PageView } from '../page-view';
 import { adoptRules } from '../../ui/adopt-rules';
@@ -21,11 +22,10 @@ function gatewaySearchText(gateway: DeviceRecord): string {
 // Adopted by the document once, not rendered with each element: a <style> that comes and
 // goes with every screen makes the browser re-check the whole page, which grows with the stack.
 const RULES = `
-  page-gatewayselection ion-item {
-    --min-height: ${ROW_HEIGHT}px;
-  }
-  page-gatewayselection ion-label h2.name {
+  page-gatewayselection .list-row .name {
+    margin: 0;
     font-size: 18px;
+    font-weight: normal;
     line-height: 1.2;
   }
 `;
@@ -38,16 +38,10 @@ export class PageGatewayselectionView extends PageView<GatewayselectionPage> {
   private renderGateway(page: GatewayselectionPage, gateway: DeviceRecord): unknown {
     const id = memberText(gateway.deviceId);
     const name = memberText(gateway.name);
-    return html`<ion-item
-      button
-      detail="false"
-      lines="full"
-      @click=${() => page.gatewaySelected(id, name)}
-    >
-      <ion-label class="ion-text-wrap"
-        ><h2 class="name two-lines"><bdi>${name || id}</bdi></h2></ion-label
-      >
-    </ion-item>`;
+    return listRow({
+      onTap: () => page.gatewaySelected(id, name),
+      text: html`<h2 class="name two-lines"><bdi>${name || id}</bdi></h2>`,
+    });
   }
 
   protected override render(): unknown {

@@ -3,6 +3,7 @@ import { defineScreenComponents } from '../../ui/ionic-components';
 import type { GroupRecord } from '../../api/records';
 import { memberText } from '../../ui/list-filter';
 import '../../ui/long-list';
+import { listRow } from '../../ui/list-row';
 import { groupRow, type GroupsFailure, type GroupselectionPage } from './groupselection.page';
 import { PageView } from '../page-view';
 import { adoptRules } from '../../ui/adopt-rules';
@@ -57,21 +58,12 @@ const RULES = `
     font-size: 22px;
     font-weight: 600;
   }
-  page-groupselection ion-item {
-    --min-height: ${ROW_HEIGHT}px;
-  }
-  page-groupselection ion-avatar {
+  page-groupselection .group-picture {
     width: 44px;
     height: 44px;
-  }
-  page-groupselection ion-avatar .disc {
-    width: 100%;
-    height: 100%;
     font-size: 20px;
   }
-  page-groupselection ion-avatar img {
-    width: 100%;
-    height: 100%;
+  page-groupselection img.group-picture {
     border-radius: 50%;
     object-fit: cover;
   }
@@ -97,8 +89,10 @@ const RULES = `
     text-transform: none;
     margin: 8px 0 0;
   }
-  page-groupselection ion-label h2.name {
+  page-groupselection .list-row .name {
+    margin: 0;
     font-size: 18px;
+    font-weight: normal;
     line-height: 1.25;
   }
 `;
@@ -121,32 +115,27 @@ export class PageGroupselectionView extends PageView<GroupselectionPage> {
       row.picture !== undefined && !this.broken.has(row.picture) ? row.picture : undefined;
     // Read lazily: a row drawn by a keystroke or a scroll is on screen first, its picture a
     // moment later, rather than the browser reading every new picture before that frame.
-    return html`<ion-item
-      button
-      detail="false"
-      lines="full"
-      @click=${() => page.groupSelected(group)}
-    >
-      <ion-avatar slot="start" aria-hidden="true">
-        ${
-          picture !== undefined
-            ? html`<img
-                src=${picture}
-                alt="GroupIcon"
-                referrerpolicy="no-referrer"
-                loading="lazy"
-                decoding="async"
-                @error=${() => this.pictureFailed(picture)}
-              />`
-            : html`<div class="disc" style=${row.colour ? `background: ${row.colour}` : ''}>
-                ${row.initial}
-              </div>`
-        }
-      </ion-avatar>
-      <ion-label class="ion-text-wrap"
-        ><h2 class="name two-lines"><bdi>${row.name}</bdi></h2></ion-label
-      >
-    </ion-item>`;
+    return listRow({
+      onTap: () => page.groupSelected(group),
+      start:
+        picture !== undefined
+          ? html`<img
+              class="group-picture"
+              src=${picture}
+              alt="GroupIcon"
+              referrerpolicy="no-referrer"
+              loading="lazy"
+              decoding="async"
+              @error=${() => this.pictureFailed(picture)}
+            />`
+          : html`<div
+              class="disc group-picture"
+              style=${row.colour ? `background: ${row.colour}` : ''}
+            >
+              ${row.initial}
+            </div>`,
+      text: html`<h2 class="name two-lines"><bdi>${row.name}</bdi></h2>`,
+    });
   }
 
   /**
