@@ -2,8 +2,8 @@
  * The row of a long list: a plain button laid out as a list item (a picture at its start, its
  * text, a mark at its end, a line under it), with the pressed and focused looks a finger and a
  * keyboard need. Not an ion-item: each of those is a component with a shadow root, built,
- * upgraded and laid out for every row a keystroke or a scroll draws, which made the rows the
- * larger part of a keystroke's frame; this row is a few plain elements.
+ * upgraded and laid out for every row a keystroke or a scroll draws, which made them the larger
+ * part of drawing a screenful of rows; this row is a few plain elements.
  */
 import { html, nothing, type TemplateResult } from 'lit';
 import { adoptRules } from './adopt-rules';
