@@ -381,10 +381,14 @@ export class LongList<T = unknown> extends LitElement {
     this.scrollEl = el;
     el.addEventListener('scroll', this.onScroll, { passive: true });
     if (typeof ResizeObserver === 'function') {
+      // Its first report comes right after the next layout, where reading the geometry costs
+      // nothing; measuring now would lay out a screen that is still being built. Until then the
+      // rows drawn are a screenful from the list's top, more than the screen shows.
       this.resizeObserver = new ResizeObserver(() => this.measure());
       this.resizeObserver.observe(el);
+    } else {
+      this.measure();
     }
-    this.measure();
   }
 
   private detachScroller(): void {
