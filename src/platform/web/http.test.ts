@@ -61,6 +61,20 @@ beforeAll(async () => {
   routes.set('/utf8', (_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Zähler ✓ 温度');
   });
+  routes.set('/split-utf8', (_req, res) => {
+    // "ä", "✓" and "温" each cut between two writes, a byte-order mark first.
+    const bytes = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('Zähler ✓ 温度')]);
+    res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
+    const cuts = [2, 5, 12, 14, bytes.length];
+    let from = 0;
+    const next = (): void => {
+      const to = cuts.shift();
+      if (to === undefined) return void res.end();
+      res.write(bytes.subarray(from, to), () => setTimeout(next, 5));
+      from = to;
+    };
+    next();
+  });
   routes.set('/binary', (_req, res) => {
     res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
     res.end(Buffer.from([0x00, 0xff, 0x41, 0x80, 0x0a]));
@@ -149,6 +163,8 @@ describe('WebHttp answers', () => {
   it('decodes the body as UTF-8 and, for bytes, also hands over the raw bytes', async () => {
     const http = new WebHttp();
     expect(response(await http.request(get('/utf8'))).body).toBe('Zähler ✓ 温度');
+    // Characters cut between the pieces of the answer come out whole; the byte-order mark goes.
+    expect(response(await http.request(get('/split-utf8'))).body).toBe('Zähler ✓ 温度');
     const bin = response(await http.request(get('/binary', { responseType: 'bytes' })));
     expect([...bin.bytes!]).toEqual([0x00, 0xff, 0x41, 0x80, 0x0a]);
     expect(bin.body).toBe('\u0000\uFFFDA\uFFFD\n');

@@ -74,7 +74,7 @@ export class WebHttp implements HttpClient {
           bytes = new Uint8Array(await answer.arrayBuffer());
           body = new TextDecoder('utf-8').decode(bytes);
         } else {
-          body = await answer.text();
+          body = await readText(answer);
         }
       } catch (error) {
         return (
@@ -103,6 +103,26 @@ export class WebHttp implements HttpClient {
       request.signal?.removeEventListener('abort', onAbort);
     }
   }
+}
+
+/**
+ * The answer's text, decoded piece by piece as its bytes come in (as UTF-8, a byte-order mark
+ * dropped, bad bytes replaced, as `Response.text()` decodes). `text()` decodes the whole body in
+ * one task once the last byte is in: for megabytes of groups that task held the screen for
+ * about 100 ms, and the decoding could not start before the download ended.
+ */
+async function readText(answer: Response): Promise<string> {
+  if (!answer.body) return '';
+  const reader = answer.body.getReader();
+  const decoder = new TextDecoder('utf-8');
+  const parts: string[] = [];
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(decoder.decode(value, { stream: true }));
+  }
+  parts.push(decoder.decode());
+  return parts.join('');
 }
 
 /** The error's own words, with the underlying cause (e.g. "connect ECONNREFUSED ...") if any. */
