@@ -30,6 +30,7 @@ import type { BulkSetting } from '../../emulator/bulk';
 import { findChromium, launchChromium } from '../../e2e/support/chromium';
 import { writeQrVideo } from '../../e2e/support/y4m';
 import { phoneContext, screen, USER, waitForTop } from '../lib/app';
+import { launchUnrecorded, type RawBrowser } from '../lib/unrecorded';
 import type { Measure } from '../lib/measure';
 import { TMP_ROOT } from '../lib/paths';
 import { atMost, count, failed, info, ms, ratio, type Figure } from '../lib/report';
@@ -42,6 +43,8 @@ const SLOW_SIZES: readonly number[] = [1_000, 50_000];
 const SENSOR = 'SEN-REG-001';
 const FILTER_TEXT = 'zurich nord 7';
 const SETTLE_MS = 1500;
+/** The group list also measured in the browser that does not record the network. */
+const UNRECORDED_SIZE = 50_000;
 /** How soon after the first rows the technician's first letter comes, in the at-once sessions. */
 const EARLY_MS = 100;
 
@@ -84,6 +87,8 @@ export type ListsRuns = Record<number, Record<Kind, Record<number, ListSample[]>
 
 export interface ListsResult {
   runs: ListsRuns;
+  /** The group list of 50,000 with the network not recorded, by CPU slow-down. */
+  unrecorded: Record<number, ListSample[]>;
   seconds: number;
 }
 
@@ -444,6 +449,59 @@ async function chooserSample(
   }
 }
 
+/**
+ * The group list of a fresh session in the browser that does not record the network: the
+ * technician's sign-in through the form's own controls, then the answer to the first rows
+ * painted, the tap on "Sign in" to them, and the longest task until the settle.
+ */
+async function unrecordedGroupSample(
+  raw: RawBrowser,
+  appUrl: string,
+  cpu: number,
+): Promise<ListSample> {
+  const page = await raw.newPage(cpu);
+  try {
+    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: WATCH });
+    await page.send('Page.navigate', { url: `${appUrl}/?ionic:animated=false` });
+    const form = `[...document.querySelectorAll('.browser-window iframe')].at(-1)?.contentDocument`;
+    await page.waitFor(`${form}?.querySelector('#username') && ${form}.querySelector('#password')`);
+    await page.evaluate(`(() => {
+      const form = ${form};
+      const fill = (field, text) => {
+        field.value = text;
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+      };
+      fill(form.querySelector('#username'), ${JSON.stringify(USER.username)});
+      fill(form.querySelector('#password'), ${JSON.stringify(USER.password)});
+      window.__signInTap = performance.now();
+      form.querySelector('button[type="submit"]:not([name])').click();
+    })()`);
+    await page.waitFor(`window.__lists.painted.groups !== undefined`, 120_000);
+    await page.waitFor(`document.querySelectorAll('ion-loading').length === 0`, 120_000);
+    await new Promise((settled) => setTimeout(settled, SETTLE_MS));
+    const { answer, rowsAt, tapAt, w } = await page.evaluate<{
+      answer: number;
+      rowsAt: number;
+      tapAt: number;
+      w: Watch;
+    }>(`(() => {
+      const answer = performance.getEntriesByType('resource')
+        .filter((e) => e.initiatorType !== 'script' && new URL(e.name).pathname.endsWith('/groups'))
+        .at(-1)?.responseEnd ?? NaN;
+      return { answer, rowsAt: window.__lists.painted.groups, tapAt: window.__signInTap, w: window.__lists };
+    })()`);
+    if (!Number.isFinite(answer)) throw new Error('no answer to /groups in the resource timing');
+    return {
+      ...NO_SAMPLE,
+      firstRows: rowsAt - answer,
+      signInToRows: rowsAt - tapAt,
+      longestTask: longestBetween(w, answer, rowsAt + SETTLE_MS),
+    };
+  } finally {
+    await page.close();
+  }
+}
+
 function sample(
   browser: Browser,
   appUrl: string,
@@ -465,7 +523,9 @@ export async function measureLists(options: ListsOptions): Promise<ListsResult> 
   const video = join(TMP_ROOT, 'camera-registered.y4m');
   writeQrVideo(SENSOR, video);
   const browser = await launchChromium(findChromium(), video);
+  const raw = await launchUnrecorded();
   const runs: ListsRuns = {};
+  const unrecorded: Record<number, ListSample[]> = {};
   const add = (cpu: number, kind: Kind, size: number, s: ListSample) => {
     const bySize = ((runs[cpu] ??= { groups: {}, 'gateway list': {}, chooser: {} })[kind] ??= {});
     (bySize[size] ??= []).push(s);
@@ -483,6 +543,9 @@ export async function measureLists(options: ListsOptions): Promise<ListsResult> 
               size > 10 ? await sample(browser, options.appUrl, kind, 'at once', cpu) : undefined;
             add(cpu, kind, size, { ...settled, early: early?.early ?? Number.NaN });
             if (early) add(cpu, kind, size, { ...NO_SAMPLE, firstRows: early.firstRows });
+            if (kind === 'groups' && size === UNRECORDED_SIZE) {
+              (unrecorded[cpu] ??= []).push(await unrecordedGroupSample(raw, options.appUrl, cpu));
+            }
           }
         }
       }
@@ -491,8 +554,9 @@ export async function measureLists(options: ListsOptions): Promise<ListsResult> 
   } finally {
     await resetEmulator(options.appUrl).catch(() => undefined);
     await browser.close().catch(() => undefined);
+    await raw.close().catch(() => undefined);
   }
-  return { runs, seconds: (Date.now() - started) / 1000 };
+  return { runs, unrecorded, seconds: (Date.now() - started) / 1000 };
 }
 
 interface Summary {
@@ -687,11 +751,40 @@ function listFigures(result: ListsResult | Error): Figure[] {
         }
       }
     }
+    if (kind === 'groups') figures.push(...unrecordedFigures(result));
     figures.push(
       info(
         MEASURE,
         `${kind}, 10: baseline`,
         `first ${ms(median(base.firstRows))}, heap ${mb(base.heapBytes)}, longest task ${base.longestTask > 0 ? ms(base.longestTask) : 'none over 50 ms'}`,
+      ),
+    );
+  }
+  return figures;
+}
+
+/** The group list of 50,000 in the browser that does not record the network, with its targets. */
+function unrecordedFigures(result: ListsResult): Figure[] {
+  const figures: Figure[] = [];
+  for (const cpu of [1, SLOW_CPU]) {
+    const m = summarise(result.unrecorded[cpu] ?? []);
+    const limits = limitsOf(cpu, 'groups', UNRECORDED_SIZE);
+    const label = `${cpu === 1 ? '' : `CPU ${cpu}x, `}groups, ${UNRECORDED_SIZE.toLocaleString('en-US')}, the network not recorded`;
+    figures.push(
+      figure(
+        `${label}: answer to first rows painted`,
+        median(m.firstRows),
+        limits.firstRows,
+        ms,
+        spread(m.firstRows),
+      ),
+      info(MEASURE, `${label}: tap on "Sign in" to first rows painted`, spread(m.signInToRows)),
+      figure(
+        `${label}: longest task`,
+        m.firstRows.length > 0 ? m.longestTask : Number.NaN,
+        limits.longestTask,
+        ms,
+        m.longestTask > 0 ? ms(m.longestTask) : 'none over 50 ms',
       ),
     );
   }
@@ -721,6 +814,11 @@ key's event time stamp (so a busy page's wait counts) through its handlers and t
 start to the paint of the next frame (a task posted from that frame's animation callback runs
 after its paint); the wait for that frame to begin counts beyond one frame. From 1,000 entries
 every session is also run with the page's CPU slowed 4x (CDP
-\`Emulation.setCPUThrottlingRate\`). Medians with their range over the sessions; the targets
-are absolute limits.`,
+\`Emulation.setCPUThrottlingRate\`). Playwright records the network of every page it drives,
+and the browser then keeps and decodes a copy of each answer's body on the page's main thread
+(~75 ms for the 50,000 groups' 9.3 MB, which no phone pays); so the group list of 50,000 is
+also measured, in the same rounds and with the same targets, in a Chromium driven over its own
+DevTools protocol with the network domain off (\`bench/lib/unrecorded.ts\`: the sign-in form
+filled and sent by the page's own script, the same page watch). Medians with their range over
+the sessions; the targets are absolute limits.`,
 };
