@@ -179,20 +179,22 @@ interface Watch {
 const watch = (page: Page): Promise<Watch> =>
   page.evaluate(() => (window as unknown as { __lists: Watch }).__lists);
 
-/** The end of the last answer of the app's request whose path ends with `path`. */
-async function answeredAt(page: Page, path: string): Promise<number> {
-  const end = await page.evaluate((wanted) => {
-    const entries = performance
-      .getEntriesByType('resource')
-      .filter(
-        (e) =>
-          (e as PerformanceResourceTiming).initiatorType !== 'script' &&
-          new URL(e.name).pathname.endsWith(wanted),
-      ) as PerformanceResourceTiming[];
-    return entries.at(-1)?.responseEnd ?? Number.NaN;
-  }, path);
+/**
+ * An expression for the page: the end of the last answer of the app's request whose path ends
+ * with `path` (never a script), NaN when there is none.
+ */
+function answerEnd(path: string): string {
+  return `performance.getEntriesByType('resource').filter((e) => e.initiatorType !== 'script' && new URL(e.name).pathname.endsWith(${JSON.stringify(path)})).at(-1)?.responseEnd ?? NaN`;
+}
+
+function answered(end: number, path: string): number {
   if (!Number.isFinite(end)) throw new Error(`no answer to ${path} in the resource timing`);
   return end;
+}
+
+/** The end of the last answer of the app's request whose path ends with `path`. */
+async function answeredAt(page: Page, path: string): Promise<number> {
+  return answered(await page.evaluate<number>(answerEnd(path)), path);
 }
 
 /** When the watched `key` was first painted, and the page's clock then. */
@@ -484,16 +486,15 @@ async function unrecordedGroupSample(
       rowsAt: number;
       tapAt: number;
       w: Watch;
-    }>(`(() => {
-      const answer = performance.getEntriesByType('resource')
-        .filter((e) => e.initiatorType !== 'script' && new URL(e.name).pathname.endsWith('/groups'))
-        .at(-1)?.responseEnd ?? NaN;
-      return { answer, rowsAt: window.__lists.painted.groups, tapAt: window.__signInTap, w: window.__lists };
-    })()`);
-    if (!Number.isFinite(answer)) throw new Error('no answer to /groups in the resource timing');
+    }>(`({
+      answer: ${answerEnd('/groups')},
+      rowsAt: window.__lists.painted.groups,
+      tapAt: window.__signInTap,
+      w: window.__lists,
+    })`);
     return {
       ...NO_SAMPLE,
-      firstRows: rowsAt - answer,
+      firstRows: rowsAt - answered(answer, '/groups'),
       signInToRows: rowsAt - tapAt,
       longestTask: longestBetween(w, answer, rowsAt + SETTLE_MS),
     };
