@@ -5,13 +5,16 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 import {
   createQrDecoder,
   frameRect,
   greyPicture,
   lumaOfRgba,
   pickQrText,
+  READER_OPTIONS,
   ZXING_WASM_URL,
+  zxingReaderOptions,
 } from './decoder';
 import { lumaToRgba, renderQrLuma, type QrPictureOptions } from '../../../testing/y4m';
 
@@ -186,6 +189,40 @@ describe('zxing decoder', () => {
     expect(fetched).not.toHaveBeenCalled();
   });
 
+  // The decoder hands its grey pictures to the reader itself, past readBarcodes (which takes
+  // RGBA only), with the options turned into the reader's numbers as readBarcodes turns them.
+  it.each<{ name: string; options: ReaderOptions }>([
+    { name: "the app's options", options: READER_OPTIONS },
+    { name: "zxing-wasm's defaults", options: {} },
+    {
+      name: 'every named option away from its default',
+      options: {
+        formats: ['QRCode', 'MicroQRCode', 'DataMatrix'],
+        binarizer: 'FixedThreshold',
+        eanAddOnSymbol: 'Require',
+        textMode: 'Hex',
+        characterSet: 'ISO8859_1',
+        tryCode39ExtendedMode: false,
+        downscaleThreshold: 320,
+      },
+    },
+  ])('gives the reader $name as readBarcodes does', async ({ options }) => {
+    await createQrDecoder({ engine: 'zxing-wasm', wasmBinary: wasm() });
+    const reader = await prepareZXingModule({ fireImmediately: true });
+    const read = reader.readBarcodesFromPixmap;
+    const sent: unknown[] = [];
+    reader.readBarcodesFromPixmap = (...args) => {
+      sent.push(args[3]);
+      return read.apply(reader, args);
+    };
+    try {
+      await readBarcodes(picture('options'), options);
+    } finally {
+      reader.readBarcodesFromPixmap = read;
+    }
+    expect(sent).toEqual([zxingReaderOptions(options)]);
+  });
+
   it('falls back to zxing where the browser has no detector, and fails when native is demanded', async () => {
     expect((await createQrDecoder({ wasmBinary: wasm() })).engine).toBe('zxing-wasm');
     await expect(createQrDecoder({ engine: 'native' })).rejects.toThrow();
@@ -213,6 +250,15 @@ describe('camera frames', () => {
     ]);
     expect(frame.copies[0]!.format).toBe(format === 'RGBA' ? 'RGBA' : undefined);
     expect(frame.closed).toBe(false);
+  });
+
+  it('reads each frame of decodes that overlap as its own', async () => {
+    const decoder = await createQrDecoder({ engine: 'zxing-wasm', wasmBinary: wasm() });
+    // A first decode leaves its copy's buffer for the next one.
+    expect(await decoder.decode(frameOf('FIRST') as unknown as VideoFrame)).toBe('FIRST');
+    const texts = ['OVERLAP-1', 'OVERLAP-2', 'OVERLAP-3'];
+    const frames = texts.map((text) => frameOf(text) as unknown as VideoFrame);
+    expect(await Promise.all(frames.map((frame) => decoder.decode(frame)))).toEqual(texts);
   });
 
   it('finds nothing in a frame without a code', async () => {
@@ -295,26 +341,24 @@ describe('greyPicture', () => {
   const stride = 6;
   const data = new Uint8Array(3 + stride * 4).fill(99);
   values.forEach((row, y) => data.set(row, 3 + y * stride));
-  const plane = { data, offset: 3, stride, width: 4, height: 4 };
-  const greys = (rgba: Uint8ClampedArray) => {
-    const out: number[] = [];
-    for (let i = 0; i < rgba.length; i += 4) {
-      expect([rgba[i + 1], rgba[i + 2], rgba[i + 3]]).toEqual([rgba[i], rgba[i], 255]);
-      out.push(rgba[i]!);
-    }
-    return out;
-  };
+  const planes = [
+    { layout: 'inside a larger buffer', plane: { data, offset: 3, stride, width: 4, height: 4 } },
+    {
+      layout: 'packed (a copy of the frame region alone)',
+      plane: { data: new Uint8Array(values.flat()), offset: 0, stride: 4, width: 4, height: 4 },
+    },
+  ];
 
-  it('copies the plane as it is at its own size', () => {
-    const into = new Uint8ClampedArray(4 * 4 * 4);
+  it.each(planes)('copies the plane $layout as it is at its own size', ({ plane }) => {
+    const into = new Uint8Array(4 * 4).fill(7);
     greyPicture(plane, into, 4, 4);
-    expect(greys(into)).toEqual(values.flat());
+    expect([...into]).toEqual(values.flat());
   });
 
-  it('halves it by the mean of each 2 x 2 block', () => {
-    const into = new Uint8ClampedArray(2 * 2 * 4);
+  it.each(planes)('halves the plane $layout by the mean of each 2 x 2 block', ({ plane }) => {
+    const into = new Uint8Array(2 * 2);
     greyPicture(plane, into, 2, 2);
-    expect(greys(into)).toEqual([30, 110, 200, 10]);
+    expect([...into]).toEqual([30, 110, 200, 10]);
   });
 
   it('takes the luma of RGBA as zxing weighs it', () => {

@@ -8,11 +8,18 @@
  * (the file Vite bundles).
  */
 import {
+  BINARIZERS,
+  CHARACTER_SETS,
+  defaultReaderOptions,
+  EAN_ADD_ON_SYMBOLS,
+  encodeFormats,
   prepareZXingModule,
   purgeZXingModule,
-  readBarcodes,
+  TEXT_MODES,
   type ReaderOptions,
-  type ReadResult,
+  type ZXingReaderModule,
+  type ZXingReaderOptions,
+  type ZXingReadResult,
 } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { Crop } from './geometry';
@@ -124,10 +131,12 @@ export function pickQrText(codes: readonly DetectedCode[]): string | null {
   return best ? best.rawValue : null;
 }
 
-let zxingModule: Promise<unknown> | undefined;
+let zxingModule: Promise<ZXingReaderModule> | undefined;
 
 /** zxing's results in the shape pickQrText takes. */
-export function zxingCodes(results: readonly ReadResult[]): DetectedCode[] {
+export function zxingCodes(
+  results: readonly Pick<ZXingReadResult, 'text' | 'format' | 'position'>[],
+): DetectedCode[] {
   return results.map(({ text, format, position }) => {
     const xs = [
       position.topLeft.x,
@@ -184,7 +193,9 @@ function compiledOverrides(wasm: WebAssembly.Module): {
 }
 
 /** Loads (once) and compiles the zxing module; a failed load is forgotten so it can be retried. */
-function loadZXing(options: Pick<QrDecoderOptions, 'wasmBinary' | 'wasmModule'>): Promise<unknown> {
+function loadZXing(
+  options: Pick<QrDecoderOptions, 'wasmBinary' | 'wasmModule'>,
+): Promise<ZXingReaderModule> {
   if (!zxingModule) {
     const { wasmBinary, wasmModule } = options;
     const compiled = wasmModule ? compiledOverrides(wasmModule) : undefined;
@@ -257,35 +268,34 @@ export interface LumaPlane {
 }
 
 /** The luma of RGBA pixels (weighed as zxing weighs red, green and blue) into `into`. */
-export function lumaOfRgba(rgba: Uint8Array, into: Uint8Array): void {
+export function lumaOfRgba(rgba: Uint8Array | Uint8ClampedArray, into: Uint8Array): void {
   for (let i = 0, at = 0; at < into.length; i += 4, at++) {
     into[at] = (306 * rgba[i]! + 601 * rgba[i + 1]! + 117 * rgba[i + 2]! + 512) >> 10;
   }
 }
 
 /**
- * Writes the plane as a grey RGBA picture of `width` x `height` (at most the plane's size). A
- * smaller picture takes, for each pixel, the mean of the 2 x 2 samples nearest its centre: cheap,
- * and smooth enough for the shrinking a decode asks for (up to a half). (Plain loops: this runs
- * on every frame, and a helper function per sample made it several times slower.)
+ * Writes the plane as a grey picture of `width` x `height` (at most the plane's size), a byte
+ * per pixel, rows packed. A smaller picture takes, for each pixel, the mean of the 2 x 2 samples
+ * nearest its centre: cheap, and smooth enough for the shrinking a decode asks for (up to a
+ * half). (Plain loops: this runs on every frame, and a helper function per sample made it
+ * several times slower.)
  */
 export function greyPicture(
   plane: LumaPlane,
-  into: Uint8ClampedArray,
+  into: Uint8Array,
   width: number,
   height: number,
 ): void {
   const { data, offset, stride } = plane;
-  let at = 0;
   if (width === plane.width && height === plane.height) {
+    if (stride === width) {
+      into.set(data.subarray(offset, offset + width * height));
+      return;
+    }
     for (let y = 0; y < height; y++) {
-      for (let x = 0, i = offset + y * stride; x < width; x++, i++, at += 4) {
-        const value = data[i]!;
-        into[at] = value;
-        into[at + 1] = value;
-        into[at + 2] = value;
-        into[at + 3] = 255;
-      }
+      const start = offset + y * stride;
+      into.set(data.subarray(start, start + width), y * width);
     }
     return;
   }
@@ -294,24 +304,33 @@ export function greyPicture(
     Math.min(of - 2, Math.max(0, Math.floor(((n + 0.5) * of) / size - 0.5)));
   const columns = new Int32Array(width);
   for (let x = 0; x < width; x++) columns[x] = nearest(x, width, plane.width);
+  let at = 0;
   for (let y = 0; y < height; y++) {
     const top = offset + nearest(y, height, plane.height) * stride;
     const bottom = top + stride;
-    for (let x = 0; x < width; x++, at += 4) {
+    for (let x = 0; x < width; x++, at++) {
       const left = columns[x]!;
-      const value =
+      into[at] =
         (data[top + left]! +
           data[top + left + 1]! +
           data[bottom + left]! +
           data[bottom + left + 1]! +
           2) >>
         2;
-      into[at] = value;
-      into[at + 1] = value;
-      into[at + 2] = value;
-      into[at + 3] = 255;
     }
   }
+}
+
+/**
+ * An image's pixels read and waiting to be written out as a grey picture, a byte per pixel,
+ * rows packed: zxing's reader takes exactly that, so it is written straight where the reader
+ * reads it. `write` is called once (synchronously, right before the read); the buffers behind
+ * it are reused for the next image once it has run.
+ */
+export interface GreyImage {
+  width: number;
+  height: number;
+  write(into: Uint8Array): void;
 }
 
 /**
@@ -325,10 +344,11 @@ export function greyPicture(
 class PixelReader {
   private canvas: PixelCanvas | undefined;
   private context: PixelContext | undefined;
-  /** Buffers of frame copies: one is kept for the next copy once its decode is done. */
-  private readonly copies = new WeakSet<ArrayBuffer>();
-  private spare: ArrayBuffer | undefined;
-  private planes = new Uint8Array(0);
+  /**
+   * The buffer frame copies go to, while no copy holds it (decodes may overlap: a copy made
+   * meanwhile gets a buffer of its own).
+   */
+  private spare: Uint8Array | undefined;
   private framesConvert = typeof VideoFrame === 'function';
 
   /** The canvas with the image drawn in it, or null for an empty image. */
@@ -346,22 +366,26 @@ class PixelReader {
     return this.canvas ?? null;
   }
 
-  /** The pixels of the image, or of its region drawn at the region's size. */
-  async read(source: Drawable, region?: Crop): Promise<ImageData | null> {
-    if (this.framesConvert && isVideoFrame(source)) {
-      const pixels = await this.copyFrame(source, region);
-      if (pixels !== undefined) return pixels;
-    }
-    const canvas = this.draw(source, region);
-    if (!canvas || !this.context) return null;
-    return this.context.getImageData(0, 0, canvas.width, canvas.height);
+  /** The image, or its region drawn at the region's size, as a grey picture; null when empty. */
+  async read(source: DecodeSource, region?: Crop): Promise<GreyImage | null> {
+    if (isImageData(source) && !region) return rgbaImage(source.data, source.width, source.height);
+    return withDrawable(source, async (drawable) => {
+      if (this.framesConvert && isVideoFrame(drawable)) {
+        const grey = await this.copyFrame(drawable, region);
+        if (grey !== undefined) return grey;
+      }
+      const canvas = this.draw(drawable, region);
+      if (!canvas || !this.context) return null;
+      const { data } = this.context.getImageData(0, 0, canvas.width, canvas.height);
+      return rgbaImage(data, canvas.width, canvas.height);
+    });
   }
 
   /**
    * The frame's region as a grey picture at the region's drawn size, or undefined when this
    * browser cannot copy the frame's planes.
    */
-  private async copyFrame(frame: VideoFrame, region?: Crop): Promise<ImageData | null | undefined> {
+  private async copyFrame(frame: VideoFrame, region?: Crop): Promise<GreyImage | null | undefined> {
     const rect = frameRect(frame, region);
     if (!rect) return null;
     const { width, height } = rect;
@@ -371,61 +395,64 @@ class PixelReader {
           height: Math.max(1, Math.min(height, Math.round((height * region.dh) / region.sh))),
         }
       : { width, height };
+    const grey = (copy: Uint8Array, luma: LumaPlane): GreyImage => ({
+      ...out,
+      write: (into) => {
+        try {
+          greyPicture(luma, into, out.width, out.height);
+        } finally {
+          this.giveBack(copy);
+        }
+      },
+    });
+    let copy: Uint8Array | undefined;
     try {
-      let luma: LumaPlane;
       if (frame.format !== null && LUMA_FIRST.has(frame.format)) {
         // The first plane of these layouts is the luma itself: no colour conversion at all.
-        const planes = this.scratch(frame.allocationSize({ rect }));
-        const layout = await frame.copyTo(planes, { rect });
+        copy = this.borrow(frame.allocationSize({ rect }));
+        const layout = await frame.copyTo(copy, { rect });
         const first = layout[0];
         if (!first) throw new Error('a frame without planes');
-        luma = { data: planes, offset: first.offset, stride: first.stride, width, height };
-      } else {
-        const options = { rect, format: 'RGBA' } as VideoFrameCopyToOptions;
-        // A browser that ignores the wanted format would size (and fill) the copy for the
-        // frame's own layout: that is caught here and below, and the canvas takes over.
-        if (frame.allocationSize(options) !== width * height * 4) throw new Error('no RGBA copies');
-        const planes = this.scratch(width * height * 5);
-        const rgba = planes.subarray(0, width * height * 4);
-        const layout = await frame.copyTo(rgba, options);
-        if (layout.length !== 1 || layout[0]?.stride !== width * 4) {
-          throw new Error('not an RGBA copy');
-        }
-        const data = planes.subarray(width * height * 4);
-        lumaOfRgba(rgba, data);
-        luma = { data, offset: 0, stride: width, width, height };
+        return grey(copy, {
+          data: copy,
+          offset: first.offset,
+          stride: first.stride,
+          width,
+          height,
+        });
       }
-      const pixels = this.borrow(out.width * out.height * 4);
-      greyPicture(luma, pixels, out.width, out.height);
-      return new ImageData(pixels, out.width, out.height);
+      const options = { rect, format: 'RGBA' } as VideoFrameCopyToOptions;
+      // A browser that ignores the wanted format would size (and fill) the copy for the
+      // frame's own layout: that is caught here and below, and the canvas takes over.
+      if (frame.allocationSize(options) !== width * height * 4) throw new Error('no RGBA copies');
+      copy = this.borrow(width * height * 5);
+      const rgba = copy.subarray(0, width * height * 4);
+      const layout = await frame.copyTo(rgba, options);
+      if (layout.length !== 1 || layout[0]?.stride !== width * 4) {
+        throw new Error('not an RGBA copy');
+      }
+      const data = copy.subarray(width * height * 4);
+      lumaOfRgba(rgba, data);
+      return grey(copy, { data, offset: 0, stride: width, width, height });
     } catch {
+      if (copy) this.giveBack(copy);
       this.framesConvert = false;
       return undefined;
     }
   }
 
-  /** A buffer for a copy that is read at once (never lent out). */
-  private scratch(bytes: number): Uint8Array {
-    if (this.planes.length < bytes) this.planes = new Uint8Array(bytes);
-    return this.planes.subarray(0, bytes);
-  }
-
-  /**
-   * Takes back the pixels of a frame copy that nothing reads any more, for the next copy (decodes
-   * may overlap, so a buffer is lent out to one at a time).
-   */
-  recycle(image: ImageData): void {
-    const { buffer } = image.data;
-    if (!(buffer instanceof ArrayBuffer) || !this.copies.has(buffer)) return;
-    if (!this.spare || this.spare.byteLength < buffer.byteLength) this.spare = buffer;
-  }
-
-  private borrow(bytes: number): Uint8ClampedArray<ArrayBuffer> {
+  /** A buffer of `bytes` for a frame copy: the spare one when it is free and large enough. */
+  private borrow(bytes: number): Uint8Array {
     const spare = this.spare;
     this.spare = undefined;
-    const buffer = spare && spare.byteLength >= bytes ? spare : new ArrayBuffer(bytes);
-    this.copies.add(buffer);
-    return new Uint8ClampedArray(buffer, 0, bytes);
+    return spare && spare.length >= bytes ? spare.subarray(0, bytes) : new Uint8Array(bytes);
+  }
+
+  /** Takes back a copy's buffer once its pixels are written out, for the next copy. */
+  private giveBack(copy: Uint8Array): void {
+    const { buffer } = copy;
+    if (!(buffer instanceof ArrayBuffer)) return;
+    if (!this.spare || this.spare.length < buffer.byteLength) this.spare = new Uint8Array(buffer);
   }
 
   private contextFor(width: number, height: number): PixelContext {
@@ -451,6 +478,68 @@ class PixelReader {
 
 const isImageData = (source: DecodeSource): source is ImageData =>
   'data' in source && !('getContext' in source);
+
+/** RGBA pixels (an ImageData's, a canvas's) as a grey picture of their own size. */
+function rgbaImage(rgba: Uint8ClampedArray, width: number, height: number): GreyImage | null {
+  if (width === 0 || height === 0) return null;
+  return { width, height, write: (into) => lumaOfRgba(rgba, into) };
+}
+
+/**
+ * The reader options as zxing's reader takes them, each name as the number it stands for: what
+ * zxing-wasm's readBarcodes makes of them on every call, made once here.
+ */
+export function zxingReaderOptions(options: ReaderOptions): ZXingReaderOptions {
+  const all = { ...defaultReaderOptions, ...options };
+  return {
+    ...all,
+    formats: encodeFormats(all.formats),
+    binarizer: BINARIZERS.indexOf(all.binarizer),
+    eanAddOnSymbol: EAN_ADD_ON_SYMBOLS.indexOf(all.eanAddOnSymbol),
+    textMode: TEXT_MODES.indexOf(all.textMode),
+    characterSet: CHARACTER_SETS.indexOf(all.characterSet),
+  };
+}
+
+const ZXING_READER_OPTIONS = zxingReaderOptions(READER_OPTIONS);
+
+/** What a read of a grey picture uses of zxing's Emscripten module. */
+interface PixmapReader {
+  readonly HEAPU8: Uint8Array;
+  _malloc(bytes: number): number;
+  _free(at: number): void;
+  readBarcodesFromPixmap: ZXingReaderModule['readBarcodesFromPixmap'];
+}
+
+/**
+ * Reads a grey picture with zxing's reader, the picture written straight into the reader's
+ * memory. (zxing-wasm's readBarcodes takes only RGBA pixels, and turns them into this grey
+ * picture itself, in a loop over every pixel: a camera frame's luma would be spread to RGBA
+ * just to be taken back, which cost about as much as the read itself at 640 x 480.)
+ */
+function readGrey(reader: PixmapReader, image: GreyImage): DetectedCode[] {
+  const { width, height } = image;
+  const bytes = width * height;
+  const at = reader._malloc(bytes);
+  if (!at) throw new Error(`the QR code reader could not take a ${width} x ${height} picture`);
+  try {
+    // Taken after the allocation, which may have grown (and so replaced) the reader's memory.
+    image.write(reader.HEAPU8.subarray(at, at + bytes));
+    const found = reader.readBarcodesFromPixmap(at, width, height, ZXING_READER_OPTIONS);
+    try {
+      const results: ZXingReadResult[] = [];
+      for (let i = 0; i < found.size(); i++) {
+        const result = found.get(i);
+        if (result) results.push(result);
+      }
+      return zxingCodes(results);
+    } finally {
+      found.delete();
+    }
+  } finally {
+    reader._free(at);
+  }
+}
 
 /** ImageData cannot be drawn directly: a region of it goes through a bitmap. */
 async function withDrawable<T>(
@@ -495,21 +584,13 @@ export async function createQrDecoder(options: QrDecoderOptions = {}): Promise<Q
     };
   }
 
-  await loadZXing(options);
+  const reader = (await loadZXing(options)) as unknown as PixmapReader;
   return {
     engine: 'zxing-wasm',
     async decode(source, region) {
       if (disposed) return gone();
-      const image =
-        isImageData(source) && !region
-          ? source
-          : await withDrawable(source, (drawable) => pixels.read(drawable, region));
-      if (!image) return null;
-      try {
-        return pickQrText(zxingCodes(await readBarcodes(image, READER_OPTIONS)));
-      } finally {
-        pixels.recycle(image);
-      }
+      const image = await pixels.read(source, region);
+      return image ? pickQrText(readGrey(reader, image)) : null;
     },
     dispose() {
       disposed = true;
