@@ -49,12 +49,16 @@ export interface FirstReadResult {
 
 /**
  * Notes the paint of the first frame that shows the device screen on top with the device's id
- * on it (`window.__deviceDrawnAt`).
+ * on it (`window.__deviceDrawnAt`). ion-nav puts an entering screen into the document with
+ * `ion-page-invisible` (opacity 0) and takes that class off as its transition starts: until
+ * then the technician still sees the scan screen, so such a frame does not count.
  */
 const DEVICE_WATCH = `(() => {
   if (window.top !== window) return;
   const frame = () => {
-    const shown = document.querySelector('ion-nav > page-gateway:not(.ion-page-hidden)');
+    const shown = document.querySelector(
+      'ion-nav > page-gateway:not(.ion-page-hidden):not(.ion-page-invisible)',
+    );
     if (shown && shown.textContent.includes(${JSON.stringify(DEVICE)})) {
       const channel = new MessageChannel();
       channel.port1.onmessage = () => { window.__deviceDrawnAt = performance.now(); };
@@ -307,8 +311,11 @@ export const firstRead: Measure<FirstReadResult> = {
   method: `**First read**: fresh contexts; in the app, sign in, pick a group and tap the QR picture
 at once; the read is the moment the scanner vibrates, the device screen drawn the paint of the
 first frame that shows it on top with the device's id (a task posted from that frame's animation
-callback). The baseline, in its own fresh context, is \`getUserMedia\` with the scanner's
-constraints until \`requestVideoFrameCallback\` reports the first frame; for the device screen,
+callback). A frame counts once the screen is visible: ion-nav adds an entering screen at opacity 0
+(\`ion-page-invisible\`) and makes it visible only as its transition starts, two or three frames
+later. (Figures before 2027 took the first frame with the still invisible screen in the document,
+which the technician does not see: about 40 ms too early.) The baseline, in its own fresh context,
+is \`getUserMedia\` with the scanner's constraints until \`requestVideoFrameCallback\` reports the first frame; for the device screen,
 that plus the app's own Device lookup's round trip (its resource timing). The per-session ratios'
 quartiles show the spread.`,
 };
