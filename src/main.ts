@@ -57,19 +57,28 @@ function preloadTheRestWhenIdle(): void {
 const REST_WAIT_MS = 2000;
 
 /**
- * The scanner, bringing the other screens' views in with its first scan. Once a single scan has
- * ended, the device screen's view loads beside the Device lookup (loading it earlier would hold
- * up the camera and the decoder as they start); the other views wait for a quiet moment after,
- * so that fetching and evaluating them does not delay the device screen. Scanning several
- * (whose screen is up already) loads them all at once.
+ * How long after a single scan's end the other views wait before they look for a quiet moment:
+ * long enough for the device screen to be pushed and its transition to run. Inside that time
+ * the browser's idle moments are the gaps between the frames of the device screen's arrival,
+ * and fetching and evaluating five views there held up its transition.
+ */
+const REST_AFTER_SCAN_MS = 1000;
+
+/**
+ * The scanner, bringing the other screens' views in with its first scan. The device screen's
+ * view loads as a single scan starts, while the camera starts (the page mostly waits for the
+ * camera and the decoder's worker then), so that the screen can be pushed the moment the
+ * Device lookup answers; the other views wait until the device screen is up, so that fetching
+ * and evaluating them does not delay it. Scanning several (whose screen is up already) loads
+ * them all at once.
  */
 function preloadingOnScan(port: ScannerPort): ScannerPort {
   return {
     scan: () => {
       const outcome = port.scan();
+      preloadViews(['GatewayPage']);
       void outcome.then(() => {
-        preloadViews(['GatewayPage']);
-        preloadTheRestWhenIdle();
+        setTimeout(preloadTheRestWhenIdle, REST_AFTER_SCAN_MS);
       });
       return outcome;
     },
