@@ -35,6 +35,7 @@ function fakeOverlay() {
     },
     onDidDismiss: () => didDismiss,
     remove: () => void calls.push('remove'),
+    hurry: () => void calls.push('hurry'),
   };
   return {
     element,
@@ -86,7 +87,8 @@ describe('presentOverlay dismissal at any moment', () => {
         o.finishPresent();
         await settle();
       },
-      calls: ['present', 'dismiss'],
+      // Its entrance is cut short, so that it does not linger over what follows.
+      calls: ['present', 'hurry', 'dismiss'],
     },
     {
       moment: 'after it is up',
@@ -118,7 +120,7 @@ describe('presentOverlay dismissal at any moment', () => {
         h.dismiss();
         await settle();
       },
-      calls: ['present', 'dismiss'],
+      calls: ['present', 'hurry', 'dismiss'],
     },
   ])('dismissed $moment, it ends off screen and reports gone once', async ({ steps, calls }) => {
     const overlay = fakeOverlay();

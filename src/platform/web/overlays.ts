@@ -51,6 +51,44 @@ export interface OverlayElement {
   dismiss(data?: unknown, role?: string): Promise<boolean>;
   onDidDismiss(): Promise<unknown>;
   remove(): void;
+  /**
+   * Ends an entrance under way at once and lets the dismissal after it go without animation:
+   * an overlay no longer wanted while it comes in goes as soon as it can.
+   */
+  hurry?(): void;
+}
+
+/** The part of an Ionic overlay element that hurrying it needs. */
+interface AnimatedOverlay extends HTMLElement {
+  animated: boolean;
+}
+
+/**
+ * Ionic waits for an overlay's entrance animation to end before a dismissal starts, and then
+ * plays its exit: a loading indicator dismissed 10 ms into its 200 ms entrance (a lookup that
+ * answered at once) stayed in sight for some 400 ms, fading in and out over the screen that the
+ * answer opened. Finishing the entrance's animations ends the entrance at once (Ionic follows its
+ * animations' finish events), and without `animated` the exit takes no time.
+ */
+export function hurryOverlay(element: AnimatedOverlay): void {
+  element.animated = false;
+  const running = [
+    ...element.getAnimations({ subtree: true }),
+    ...(element.shadowRoot?.getAnimations() ?? []),
+  ];
+  for (const animation of running) {
+    try {
+      animation.finish();
+    } catch {
+      // An animation that cannot finish (endless) is left to run; the dismissal still follows.
+    }
+  }
+}
+
+/** An Ionic overlay element as this module drives it. */
+function ionicOverlay(element: AnimatedOverlay & OverlayElement): OverlayElement {
+  element.hurry = () => hurryOverlay(element);
+  return element;
 }
 
 /**
@@ -64,6 +102,8 @@ export function presentOverlay(
 ): OverlayHandle {
   let wanted = true;
   let shown: OverlayElement | undefined;
+  /** The element while its entrance runs. */
+  let presenting: OverlayElement | undefined;
   let ended = false;
   const gone = (): void => {
     if (ended) return;
@@ -81,7 +121,9 @@ export function presentOverlay(
       element = await create();
       if (!wanted) return drop(element);
       void element.onDidDismiss().then(gone, gone);
+      presenting = element;
       await element.present();
+      presenting = undefined;
       if (!wanted) {
         await element.dismiss();
         return;
@@ -98,7 +140,9 @@ export function presentOverlay(
     dismiss() {
       if (!wanted) return;
       wanted = false;
-      // Before it is up, run() sees `wanted` and takes it down (or never shows it).
+      // Before it is up, run() sees `wanted` and takes it down (or never shows it); one still
+      // coming in is hurried, so that it does not linger over what follows.
+      presenting?.hurry?.();
       shown?.dismiss().catch(() => drop(shown));
     },
   };
@@ -129,7 +173,9 @@ export class WebAlerts implements AlertPort {
 
   constructor(options: WebAlertsOptions = {}) {
     this.create =
-      options.create ?? ((o) => loadOverlayComponents().then((c) => c.alertController.create(o)));
+      options.create ??
+      ((o) =>
+        loadOverlayComponents().then(async (c) => ionicOverlay(await c.alertController.create(o))));
     this.toText = options.toText ?? markupToText;
   }
 
@@ -184,7 +230,9 @@ export class WebToasts implements ToastPort {
 
   constructor(options: WebToastsOptions = {}) {
     this.create =
-      options.create ?? ((o) => loadOverlayComponents().then((c) => c.toastController.create(o)));
+      options.create ??
+      ((o) =>
+        loadOverlayComponents().then(async (c) => ionicOverlay(await c.toastController.create(o))));
   }
 
   show(options: ToastOptions): OverlayHandle {
@@ -210,7 +258,11 @@ export class WebLoading implements LoadingPort {
 
   constructor(options: WebLoadingOptions = {}) {
     this.create =
-      options.create ?? ((o) => loadOverlayComponents().then((c) => c.loadingController.create(o)));
+      options.create ??
+      ((o) =>
+        loadOverlayComponents().then(async (c) =>
+          ionicOverlay(await c.loadingController.create(o)),
+        ));
   }
 
   show(message: string): OverlayHandle {
