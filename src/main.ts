@@ -76,7 +76,8 @@ function preloadingOnScan(port: ScannerPort): ScannerPort {
   return {
     scan: () => {
       const outcome = port.scan();
-      preloadViews(['GatewayPage']);
+      // After the scan has asked for the camera and opened its view (both queued by scan()).
+      setTimeout(() => preloadViews(['GatewayPage']), 0);
       void outcome.then(() => {
         setTimeout(preloadTheRestWhenIdle, REST_AFTER_SCAN_MS);
       });
