@@ -16,8 +16,9 @@
  *
  * A keystroke runs from its key's event (its time stamp, which a busy page leaves waiting) to
  * the paint of the next frame: its handlers, the redraw they start and the frame's work up to
- * its paint. The wait for that frame to begin is left out up to one frame (it is up to a frame
- * whatever the app does); beyond that it counts.
+ * its paint, the paint as the browser's trace records it for the key's input event. The wait
+ * for that frame to begin is left out up to one frame (it is up to a frame whatever the app
+ * does); beyond that it counts.
  *
  * Each kind and size runs at full speed and, from 1,000 entries, with the page's CPU slowed 4x
  * (CDP), as on a cheap phone. Transitions are off (`ionic:animated=false`). The device screen
@@ -155,25 +156,97 @@ const WATCH = `(() => {
   window.addEventListener('input', (e) => {
     const handled = performance.now();
     const start = keyAt > 0 && handled - keyAt < 5000 ? keyAt : e.timeStamp;
+    const inputAt = e.timeStamp;
     keyAt = 0;
     requestAnimationFrame(() => {
       const frameAt = performance.now();
       afterPaint((paintedAt) => {
-        const wait = Math.max(0, frameAt - handled - 1000 / 60);
-        w.keys.push(handled - start + wait + (paintedAt - frameAt));
-        w.parts.push([handled - start, frameAt - handled, paintedAt - frameAt]);
+        w.keys.push({ start, inputAt, handled, frameAt, paintedAt });
       });
     });
   });
 })();`;
 
+/** One keystroke as the page saw it, on its clock. */
+interface SeenKey {
+  /** The key's event time stamp. */
+  start: number;
+  /** The input event's time stamp: the browser's record of the frame is found by it. */
+  inputAt: number;
+  /** The input's handlers done (the last listener, the window's, running). */
+  handled: number;
+  /** The next frame's animation callbacks. */
+  frameAt: number;
+  /** A task posted from those callbacks ran: after the frame's paint, or later. */
+  paintedAt: number;
+}
+
 interface Watch {
   seen: Record<string, number | undefined>;
   painted: Record<string, number | undefined>;
-  keys: number[];
-  /** Per keystroke: key event to its handlers done, then to the next frame, then to its paint. */
-  parts: [number, number, number][];
+  keys: SeenKey[];
   longTasks: { start: number; duration: number }[];
+}
+
+/**
+ * The browser's own record of the frames that followed input events (its Event Timing
+ * entries in a trace, on the page's clock): for each input event's time stamp, when the
+ * frame that showed its effect had been painted and committed to the compositor.
+ */
+type Commits = { inputAt: number; committed: number }[];
+
+/** Runs `typing` with the page traced, and reads the frames that followed its input events. */
+async function withCommits<T>(
+  page: Page,
+  typing: () => Promise<T>,
+): Promise<{ result: T; commits: Commits }> {
+  const browser = page.context().browser()!;
+  await browser.startTracing(page, { categories: ['devtools.timeline'] });
+  let trace: Buffer | undefined;
+  try {
+    const result = await typing();
+    trace = await browser.stopTracing();
+    return { result, commits: commitsIn(trace) };
+  } finally {
+    if (trace === undefined) await browser.stopTracing().catch(() => undefined);
+  }
+}
+
+interface TraceEvent {
+  name?: string;
+  ph?: string;
+  args?: { data?: { type?: string; timeStamp?: number; commitFinishTime?: number } };
+}
+
+function commitsIn(trace: Buffer): Commits {
+  const parsed = JSON.parse(trace.toString('utf8')) as TraceEvent[] | { traceEvents: TraceEvent[] };
+  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  const commits: Commits = [];
+  for (const e of events) {
+    const data = e.args?.data;
+    if (e.name !== 'EventTiming' || e.ph !== 'b' || data?.type !== 'input') continue;
+    if (typeof data.timeStamp === 'number' && typeof data.commitFinishTime === 'number')
+      commits.push({ inputAt: data.timeStamp, committed: data.commitFinishTime });
+  }
+  return commits;
+}
+
+/**
+ * A keystroke's time and its parts (to its handlers done, to the next frame, to the frame's
+ * paint): the paint from the browser's record of that frame, the posted task's time where
+ * there is none. The wait for the frame to begin counts beyond one frame.
+ */
+function keyTime(
+  key: SeenKey,
+  commits: Commits,
+): { time: number; parts: [number, number, number] } {
+  const committed = commits.find((c) => Math.abs(c.inputAt - key.inputAt) < 0.5)?.committed;
+  const paintedAt = committed !== undefined && committed >= key.frameAt ? committed : key.paintedAt;
+  const wait = Math.max(0, key.frameAt - key.handled - 1000 / 60);
+  return {
+    time: key.handled - key.start + wait + (paintedAt - key.frameAt),
+    parts: [key.handled - key.start, key.frameAt - key.handled, paintedAt - key.frameAt],
+  };
 }
 
 const watch = (page: Page): Promise<Watch> =>
@@ -260,14 +333,17 @@ async function typeFilter(
   if ((await field.count()) === 0) return { keystrokes: [], keyParts: [] };
   const before = (await watch(page)).keys.length;
   await field.first().focus();
-  for (const ch of FILTER_TEXT) {
-    await page.keyboard.type(ch);
-    await page.waitForTimeout(60);
-  }
-  await page.waitForTimeout(100);
-  const w = await watch(page);
+  const { result: seen, commits } = await withCommits(page, async () => {
+    for (const ch of FILTER_TEXT) {
+      await page.keyboard.type(ch);
+      await page.waitForTimeout(60);
+    }
+    await page.waitForTimeout(100);
+    return (await watch(page)).keys.slice(before);
+  });
   await field.first().fill('');
-  return { keystrokes: w.keys.slice(before), keyParts: w.parts.slice(before) };
+  const times = seen.map((key) => keyTime(key, commits));
+  return { keystrokes: times.map((t) => t.time), keyParts: times.map((t) => t.parts) };
 }
 
 /**
@@ -275,20 +351,24 @@ async function typeFilter(
  * focused; the time it took, or NaN where the list has no field.
  */
 async function typeEarly(page: Page, key: string, scope: string): Promise<number> {
-  const { at, now } = await paintedAt(page, key);
-  await page.waitForTimeout(Math.max(0, at + EARLY_MS - now));
-  const input = page.locator(`${scope} long-list input`);
-  if ((await input.count()) === 0) return Number.NaN;
-  // A modal moves the focus to itself as it opens: then the field is focused now.
-  if (!(await input.evaluate((el) => el === document.activeElement))) await input.focus();
-  const before = (await watch(page)).keys.length;
-  await page.keyboard.type(FILTER_TEXT[0]!);
-  const handle = await page.waitForFunction(
-    (n) => (window as unknown as { __lists: Watch }).__lists.keys[n],
-    before,
-    { timeout: 120_000 },
-  );
-  return (await handle.jsonValue()) as number;
+  const { at } = await paintedAt(page, key);
+  const { result: seen, commits } = await withCommits(page, async () => {
+    const now = await page.evaluate(() => performance.now());
+    await page.waitForTimeout(Math.max(0, at + EARLY_MS - now));
+    const input = page.locator(`${scope} long-list input`);
+    if ((await input.count()) === 0) return undefined;
+    // A modal moves the focus to itself as it opens: then the field is focused now.
+    if (!(await input.evaluate((el) => el === document.activeElement))) await input.focus();
+    const before = (await watch(page)).keys.length;
+    await page.keyboard.type(FILTER_TEXT[0]!);
+    const handle = await page.waitForFunction(
+      (n) => (window as unknown as { __lists: Watch }).__lists.keys[n],
+      before,
+      { timeout: 120_000 },
+    );
+    return (await handle.jsonValue()) as SeenKey;
+  });
+  return seen === undefined ? Number.NaN : keyTime(seen, commits).time;
 }
 
 async function timedTap(action: () => Promise<unknown>): Promise<number> {
@@ -812,8 +892,13 @@ entries; then the filter text typed a character at a time. At once: the first le
 100 ms after the first rows were painted (for the picker: the chooser tapped as soon as it is
 ready), into the field focused in the frame that showed the rows. A keystroke runs from its
 key's event time stamp (so a busy page's wait counts) through its handlers and the redraw they
-start to the paint of the next frame (a task posted from that frame's animation callback runs
-after its paint); the wait for that frame to begin counts beyond one frame. From 1,000 entries
+start to the paint of the next frame, as the browser records it: the Event Timing entry of the
+key's input event in a trace (\`devtools.timeline\`, the typing only) says when that frame was
+painted and committed to the compositor. A task posted from the frame's animation callback,
+the earlier way, runs after the paint only when nothing else wants a frame: a picture that
+arrives for a new row makes Chromium's scheduler hold such tasks back to the frame after, up to
+16 ms more than the technician waits; it is used only for a key the trace has no entry for.
+The wait for that frame to begin counts beyond one frame. From 1,000 entries
 every session is also run with the page's CPU slowed 4x (CDP
 \`Emulation.setCPUThrottlingRate\`). Playwright records the network of every page it drives,
 and the browser then keeps and decodes a copy of each answer's body on the page's main thread
