@@ -193,6 +193,9 @@ export class ListFilter<T> {
     const previous = this.last;
     if (previous?.folded === folded && previous.end === end) return previous.matches;
     const need = charMask(terms.join(''));
+    // A letter a to z has a bit of its own: for words of one such letter each (the first
+    // keystroke, most often) the summary is the whole answer and no text is read.
+    const byMask = terms.every((t) => t.length === 1 && t >= 'a' && t <= 'z');
     const masks = this.masks;
     const keys = this.keys;
     const indices: number[] = [];
@@ -200,12 +203,12 @@ export class ListFilter<T> {
     // entries prepared since are read as well.
     if (previous !== undefined && folded.startsWith(previous.folded) && previous.end <= end) {
       for (const i of previous.indices)
-        if ((masks[i]! & need) === need && holdsAll(keys[i]!, terms)) indices.push(i);
+        if ((masks[i]! & need) === need && (byMask || holdsAll(keys[i]!, terms))) indices.push(i);
       for (let i = previous.end; i < end; i++)
-        if ((masks[i]! & need) === need && holdsAll(keys[i]!, terms)) indices.push(i);
+        if ((masks[i]! & need) === need && (byMask || holdsAll(keys[i]!, terms))) indices.push(i);
     } else {
       for (let i = 0; i < end; i++)
-        if ((masks[i]! & need) === need && holdsAll(keys[i]!, terms)) indices.push(i);
+        if ((masks[i]! & need) === need && (byMask || holdsAll(keys[i]!, terms))) indices.push(i);
     }
     const matches = indices.map((i) => this.items[i]!);
     this.last = { folded, end, indices, matches };
