@@ -241,11 +241,14 @@ function keyTime(
   commits: Commits,
 ): { time: number; parts: [number, number, number] } {
   const committed = commits.find((c) => Math.abs(c.inputAt - key.inputAt) < 0.5)?.committed;
-  const paintedAt = committed !== undefined && committed >= key.frameAt ? committed : key.paintedAt;
-  const wait = Math.max(0, key.frameAt - key.handled - 1000 / 60);
+  const paintedAt = committed !== undefined && committed >= key.handled ? committed : key.paintedAt;
+  // A frame already under way when the key was handled shows it before the next animation
+  // callback runs: it began at the latest when it was painted.
+  const frameAt = Math.min(key.frameAt, paintedAt);
+  const wait = Math.max(0, frameAt - key.handled - 1000 / 60);
   return {
-    time: key.handled - key.start + wait + (paintedAt - key.frameAt),
-    parts: [key.handled - key.start, key.frameAt - key.handled, paintedAt - key.frameAt],
+    time: key.handled - key.start + wait + (paintedAt - frameAt),
+    parts: [key.handled - key.start, frameAt - key.handled, paintedAt - frameAt],
   };
 }
 
