@@ -320,6 +320,91 @@ describe('group selection: loading the groups', () => {
   });
 });
 
+describe('group selection: a long list', () => {
+  /** Groups whose answer is long enough to be read in slices (about 200 characters each). */
+  const many = (count: number) =>
+    Array.from({ length: count }, (_, i) =>
+      makeGroup({ id: `acc-${i}`, name: `Field ${i} ${'x'.repeat(160)}` }),
+    );
+
+  /** The screen on a long answer; the group counts it showed, change by change. */
+  async function longList(answer: HttpOutcome) {
+    const { h, moments } = await started(answer);
+    h.fake.store.hold();
+    const page = await openScreen(h);
+    const shown: { groups: number; loading: number }[] = [];
+    page.subscribe(() =>
+      shown.push({ groups: page.groups?.length ?? -1, loading: h.fake.loading.visible.length }),
+    );
+    h.fake.store.release();
+    await flush(30);
+    await slicesRead();
+    return { h, page, shown, moments };
+  }
+
+  /** Each slice waits for a timer of its own (a fake one set while timers run is due 1 ms on). */
+  async function slicesRead(): Promise<void> {
+    for (let step = 0; step < 100; step++) await vi.advanceTimersByTimeAsync(1);
+    await flush(30);
+  }
+
+  it('draws the first rows from the start of the answer and the rest as it is read', async () => {
+    const groups = many(4000);
+    const { h, page, shown, moments } = await longList(respond(200, { groups }));
+    expect(page.groups).toEqual(groups);
+    expect(h.services.session.groups).toEqual(groups);
+    const drawn = shown.map((s) => s.groups).filter((n) => n > 0);
+    // Several steps, growing, the first a few hundred rows, the indicator gone from the first.
+    expect(drawn.length).toBeGreaterThan(2);
+    expect(drawn[0]).toBeGreaterThan(20);
+    expect(drawn[0]).toBeLessThan(1000);
+    expect(drawn).toEqual([...drawn].sort((a, b) => a - b));
+    expect(shown.filter((s) => s.groups > 0).every((s) => s.loading === 0)).toBe(true);
+    expect(h.fake.loading.visible).toEqual([]);
+    expect(moments).toEqual([]);
+  });
+
+  it.each<[string, (body: string) => string, string]>([
+    ['a broken entry at its end', (b) => b.replace(/\}\]\}$/, ',}]}'), 'not JSON'],
+    [
+      'an entry that is not a record at its end',
+      (b) => b.replace(/\]\}$/, ',7]}'),
+      'no list of groups',
+    ],
+  ])(
+    'with %s shows the first rows, then says the list could not be read',
+    async (_, spoil, why) => {
+      const body = spoil(JSON.stringify({ groups: many(4000) }));
+      const { page, shown } = await longList(respond(200, body));
+      expect(shown.some((s) => s.groups > 0)).toBe(true);
+      expect(page.groups).toBeUndefined();
+      expect(page.loadFailure?.detail).toBe(`The server's answer could not be read (${why}).`);
+    },
+  );
+
+  it('reads an answer that is JSON but not one list as a parse of the whole does', async () => {
+    // A second member of the same name: the whole answer's parse takes the last one.
+    const first = many(3000);
+    const last = many(2).map((g) => ({ ...g, name: `Last ${g.name}` }));
+    const body = `${JSON.stringify({ groups: first }).slice(0, -1)},"groups":${JSON.stringify(last)}}`;
+    const { page } = await longList(respond(200, body));
+    expect(page.groups).toEqual(last);
+    expect(page.loadFailure).toBeUndefined();
+  });
+
+  it('drops the rest of an answer once the query is sent again', async () => {
+    const { h } = await started(respond(200, { groups: many(4000) }));
+    const page = await openScreen(h);
+    await flush(30);
+    h.fake.http.on(GROUPS_PATH, respond(200, { groups: [makeGroup()] }));
+    page.getgroups();
+    await flush(30);
+    await slicesRead();
+    expect(page.groups).toEqual([makeGroup()]);
+    expect(h.fake.loading.visible).toEqual([]);
+  });
+});
+
 describe('group selection: session expiry', () => {
   it('restarts the session when the token lifetime has passed since the screen was made', async () => {
     const { h } = await started(respond(200, { groups: [] }), { expires_in: '3600' });

@@ -1,6 +1,8 @@
 import { userGroupQuery, type GroupQueryResult } from '../../api/calls';
 import { parseJson } from '../../api/error-value';
 import { statusLine } from '../../api/http-status';
+import { listSlices, type ListSlices } from '../../api/list-slices';
+import { isPlainObject } from '../../api/json';
 import { asGroups, type GroupRecord } from '../../api/records';
 import { apiHosts } from '../../config/deployment';
 import { DEPLOYMENT } from '../../config/deployment-value';
@@ -13,6 +15,10 @@ import { SignedInPage } from '../signed-in-page';
 export const NO_GROUPS_MESSAGE = 'No groups found for this user';
 /** An answer this long (thousands of groups) takes the parse a noticeable while. */
 const LONG_ANSWER_CHARS = 512 * 1024;
+/** The first slice of a long answer: a few hundred groups, more than a screenful. */
+const FIRST_SLICE_CHARS = 48 * 1024;
+/** The later slices: a few thousand groups, a few milliseconds each on a phone. */
+const SLICE_CHARS = 256 * 1024;
 /** Said when the token's lifetime has passed and the session starts again. */
 export const TOKEN_EXPIRED_MESSAGE = 'Sign-in expired. Please sign in again.';
 export const GROUPS_FAILED_TITLE = 'Your groups could not be loaded.';
@@ -105,6 +111,9 @@ export class GroupselectionPage extends SignedInPage implements PageLifecycle {
   /** Why the last query brought no list; cleared when the query is sent again. */
   loadFailure: GroupsFailure | undefined;
 
+  /** Counts the queries sent: an answer to an earlier one is dropped. */
+  private loads = 0;
+
   /** Set by a tap on a group until this screen is on top again: a burst pushes one screen. */
   private leaving = false;
 
@@ -142,6 +151,7 @@ export class GroupselectionPage extends SignedInPage implements PageLifecycle {
    */
   getgroups(): void {
     const { platform, session } = this.services;
+    const load = ++this.loads;
     this.loadFailure = undefined;
     this.changed();
     const indicator = platform.loading.show('Please wait...');
@@ -152,16 +162,27 @@ export class GroupselectionPage extends SignedInPage implements PageLifecycle {
       }))
       .then(async (result) => {
         if (result.ok) {
-          // Tens of thousands of groups are megabytes of text: their parse gets a task of its
-          // own and the list is drawn in the next, so the screen is held by one of the two at a
-          // time, never by both (the screen's own timers, which a restart discards, make the
-          // pauses).
-          const long = result.response.body.length >= LONG_ANSWER_CHARS;
+          const { body } = result.response;
+          // Tens of thousands of groups are megabytes of text: they are read a slice at a time,
+          // each slice in a task of its own, the first rows drawn from the first slice, so
+          // the screen is never held long (the screen's own timers, which a restart discards,
+          // make the pauses).
+          const long = body.length >= LONG_ANSWER_CHARS;
           const pause = () => new Promise<void>((resume) => platform.timers.setTimeout(resume, 0));
+          // Once another query has been sent, this answer is dropped at the next pause.
+          const dropped = (): boolean => {
+            if (load === this.loads) return false;
+            indicator.dismiss();
+            return true;
+          };
           if (long) await pause();
-          const parsed = parseJson(result.response.body);
+          if (long && dropped()) return;
+          const slices = long ? listSlices(body, 'groups') : undefined;
+          if (slices && (await this.readSlices(slices, indicator, pause, dropped))) return;
+          const parsed = parseJson(body);
           const groups = parsed.ok ? asGroups(parsed.value) : undefined;
           if (long) await pause();
+          if (long && dropped()) return;
           if (!groups) {
             indicator.dismiss();
             platform.log.log(
@@ -198,6 +219,42 @@ export class GroupselectionPage extends SignedInPage implements PageLifecycle {
         indicator.dismiss();
         platform.log.error(`Groups not shown: ${String(error)}`);
       });
+  }
+
+  /**
+   * Reads a long list a slice at a time, the rows drawn as they come, the first as soon as the
+   * first slice is read. False when a slice is not what a list of groups is: then the whole
+   * answer is parsed, and says what it is.
+   */
+  private async readSlices(
+    slices: ListSlices,
+    indicator: { dismiss(): void },
+    pause: () => Promise<void>,
+    dropped: () => boolean,
+  ): Promise<boolean> {
+    const before = this.groups;
+    let groups: GroupRecord[] = [];
+    let chars = FIRST_SLICE_CHARS;
+    for (;;) {
+      const entries = slices.next(chars);
+      if (!entries?.every(isPlainObject)) {
+        this.groups = before;
+        return false;
+      }
+      groups = groups.concat(entries as unknown as GroupRecord[]);
+      if (slices.done) break;
+      this.groups = groups;
+      indicator.dismiss();
+      this.changed();
+      chars = SLICE_CHARS;
+      await pause();
+      if (dropped()) return true;
+    }
+    this.groups = groups;
+    this.services.session.groups = groups;
+    indicator.dismiss();
+    this.changed();
+    return true;
   }
 
   /** The failure panel's "Try again": the query once more, with its indicator. */
