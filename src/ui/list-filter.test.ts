@@ -175,6 +175,30 @@ describe('filter: matching', () => {
     expect(filter.firstMatches('', 0)).toEqual({ matches: many, complete: true });
   });
 
+  it('grows with a list that arrives in parts, keeping what it prepared and its answer', () => {
+    const many = Array.from({ length: 3000 }, (_, i) => ({ id: `ID-${i}`, name: `Pier ${i}` }));
+    const whole = (query: string, count: number) =>
+      namesOf(new ListFilter(many.slice(0, count), text).matches(query));
+    const filter = new ListFilter(many.slice(0, 1000), text);
+    filter.buildSome(Number.POSITIVE_INFINITY);
+    expect(namesOf(filter.firstMatches('pier 12', 0).matches)).toEqual(whole('pier 12', 1000));
+    expect(filter.extend(many.slice(0, 2500))).toBe(true);
+    expect(filter.items).toHaveLength(2500);
+    // Nothing is folded again: the entries that joined are still to prepare.
+    expect(filter.preparedCount).toBe(1000);
+    const partial = filter.firstMatches('pier 12', 0);
+    expect(partial.complete).toBe(false);
+    expect(namesOf(partial.matches)).toEqual(whole('pier 12', 1000));
+    expect(namesOf(filter.matches('pier 12'))).toEqual(whole('pier 12', 2500));
+    expect(filter.extend(many)).toBe(true);
+    expect(namesOf(filter.matches('pier 29'))).toEqual(whole('pier 29', 3000));
+    // Another list, or a shorter one, is not this one grown: the filter stays as it was.
+    for (const other of [many.slice(0, 10), [{ ...many[0]! }, ...many.slice(1)], []]) {
+      expect(filter.extend(other)).toBe(false);
+      expect(filter.items).toBe(many);
+    }
+  });
+
   it('answers every word as a plain search of the folded texts does', () => {
     // Digits share bits of the character summary, and letters beyond a to z share two more:
     // a text that has the bits but not the word must still be left out.

@@ -101,7 +101,7 @@ export function charMask(text: string): number {
 /** Entries folded per call of `buildSome` unless told: a millisecond or two of work. */
 export const FOLD_SLICE = 500;
 /** Entries a keystroke prepares at most while the list is still being prepared. */
-const FIRST_SLICE = 2000;
+const FIRST_SLICE = 500;
 
 /**
  * The entries of one list that match a query. Folding the entries is done in slices
@@ -110,15 +110,36 @@ const FIRST_SLICE = 2000;
  */
 export class ListFilter<T> {
   private readonly keys: string[] = [];
-  private readonly masks: Int32Array;
+  private masks: Int32Array;
+  private list: readonly T[];
   /** The last answer: its folded words, and what it found among the first `end` entries. */
   private last: { folded: string; end: number; indices: number[]; matches: T[] } | undefined;
 
   constructor(
-    readonly items: readonly T[],
+    items: readonly T[],
     private readonly searchText: (item: T) => string,
   ) {
+    this.list = items;
     this.masks = new Int32Array(items.length);
+  }
+
+  get items(): readonly T[] {
+    return this.list;
+  }
+
+  /**
+   * Takes a longer list that begins with this one's entries (a list arriving in parts), keeping
+   * what has been prepared and the last answer; false, changing nothing, for any other list.
+   */
+  extend(items: readonly T[]): boolean {
+    const old = this.list;
+    if (items.length < old.length) return false;
+    for (let i = 0; i < old.length; i++) if (items[i] !== old[i]) return false;
+    const masks = new Int32Array(items.length);
+    masks.set(this.masks);
+    this.masks = masks;
+    this.list = items;
+    return true;
   }
 
   /** How many entries have been folded, from the first on. */

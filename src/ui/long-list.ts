@@ -230,9 +230,13 @@ export class LongList<T = unknown> extends LitElement {
 
   protected override willUpdate(changed: PropertyValues): void {
     if (changed.has('items') || changed.has('searchText')) {
-      this.filter =
-        this.searchText !== undefined ? new ListFilter(this.items, this.searchText) : undefined;
-      this.focusIndex = -1;
+      // A list that grows as it arrives keeps what its filter has prepared, and the focus.
+      const grown = !changed.has('searchText') && this.filter?.extend(this.items) === true;
+      if (!grown) {
+        this.filter =
+          this.searchText !== undefined ? new ListFilter(this.items, this.searchText) : undefined;
+        this.focusIndex = -1;
+      }
       this.scheduleIndexing();
     }
     if (
