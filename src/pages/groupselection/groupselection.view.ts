@@ -4,7 +4,12 @@ import type { GroupRecord } from '../../api/records';
 import { memberText } from '../../ui/list-filter';
 import '../../ui/long-list';
 import { listRow } from '../../ui/list-row';
-import { groupRow, type GroupsFailure, type GroupselectionPage } from './groupselection.page';
+import {
+  groupRow,
+  type GroupRow,
+  type GroupsFailure,
+  type GroupselectionPage,
+} from './groupselection.page';
 import { PageView } from '../page-view';
 import { adoptRules } from '../../ui/adopt-rules';
 
@@ -63,6 +68,13 @@ const RULES = `
     height: 44px;
     font-size: 20px;
   }
+  /* A block with its line as tall as the disc centres the initial as the flex disc does, with
+     one box less to lay out for each row a keystroke brings into sight. */
+  page-groupselection .disc.group-picture {
+    display: block;
+    line-height: 44px;
+    text-align: center;
+  }
   page-groupselection img.group-picture {
     border-radius: 50%;
     object-fit: cover;
@@ -103,6 +115,21 @@ adoptRules(RULES);
 export class PageGroupselectionView extends PageView<GroupselectionPage> {
   /** Pictures that did not load: their rows show the disc instead. */
   private readonly broken = new Set<string>();
+  /**
+   * What each group's row shows, worked out once per group: a keystroke redraws a screenful of
+   * rows, and reading a picture's address and a name's initial again for each was work (and
+   * garbage) on every one.
+   */
+  private readonly rows = new WeakMap<GroupRecord, GroupRow>();
+
+  private rowOf(group: GroupRecord): GroupRow {
+    let row = this.rows.get(group);
+    if (row === undefined) {
+      row = groupRow(group);
+      this.rows.set(group, row);
+    }
+    return row;
+  }
 
   private pictureFailed(address: string): void {
     this.broken.add(address);
@@ -110,7 +137,7 @@ export class PageGroupselectionView extends PageView<GroupselectionPage> {
   }
 
   private renderGroup(page: GroupselectionPage, group: GroupRecord): unknown {
-    const row = groupRow(group);
+    const row = this.rowOf(group);
     const picture =
       row.picture !== undefined && !this.broken.has(row.picture) ? row.picture : undefined;
     // Read lazily: a row drawn by a keystroke or a scroll is on screen first, its picture a
