@@ -1,7 +1,7 @@
 /**
  * Ionic for the web build: configuration, the app's frame components, and the style rules the
  * overlays need on a phone in the field (48 px touch targets, texts that wrap). The overlays'
- * own components load on first use (overlay-components.ts).
+ * own components load on first use (overlay-alert.ts, overlay-toast.ts, overlay-loading.ts).
  */
 import './ionic.css';
 import { initialize } from '@ionic/core/components';
@@ -52,7 +52,8 @@ export function setupIonic(): void {
   if (done) return;
   done = true;
   // Alert messages are markup the app escaped itself; Ionic sanitizes them once more.
-  initialize({ mode: 'md', innerHTMLTemplatesEnabled: true });
+  // The build leaves out the swipe-back gesture's code (vite.config.ts): it stays off.
+  initialize({ mode: 'md', innerHTMLTemplatesEnabled: true, swipeBackEnabled: false });
   defineApp();
   defineNav();
   adoptRules(OVERLAY_RULES);
