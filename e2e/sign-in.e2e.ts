@@ -22,7 +22,7 @@ async function panel(t: Technician): Promise<{ reason: string; hint?: string; bu
   return {
     reason: (await screen.locator('.login-reason').textContent())?.trim() ?? '',
     hint: (await hint.count()) > 0 ? ((await hint.textContent())?.trim() ?? '') : undefined,
-    buttons: await screen.locator('ion-button').allInnerTexts(),
+    buttons: await screen.getByRole('button').allInnerTexts(),
   };
 }
 
@@ -78,7 +78,7 @@ async function signedAnswer(
 /** "Sign in" on the panel: a new window with a new state, in which the technician signs in. */
 async function signInAfresh(t: Technician): Promise<void> {
   const before = authorizeStates(t);
-  await t.screen('page-login').locator('ion-button', { hasText: 'Sign in' }).tap();
+  await t.screen('page-login').getByRole('button', { name: 'Sign in' }).tap();
   await t.signInWindow().getByRole('heading', { name: 'Sign in' }).waitFor();
   const after = authorizeStates(t);
   expect(after.length).toBe(before.length + 1);

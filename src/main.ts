@@ -3,8 +3,8 @@
  * browser build; on a phone the native ones replace those that the phone does better.
  */
 import { App } from './shell/app';
-import { preloadViews, viewTag } from './shell/views';
-import { createWebPlatform, loadOverlayComponents } from './platform/web';
+import { preloadViews, screenClass, viewTag } from './shell/views';
+import { createWebPlatform, loadOverlay } from './platform/web';
 import { setupIonic } from './platform/web/ionic';
 import { createWebScanner } from './platform/web/scanner';
 import type { Platform, ScannerPort } from './platform/ports';
@@ -22,17 +22,21 @@ let preloaded = false;
 let restPreloaded = false;
 
 /**
- * The sign-in start-up loads only the sign-in view. The first screen after it brings in the
- * scan screen's view, the overlays and the camera scanner's code, so that a network lost after
+ * The sign-in start-up loads only the sign-in screen. The first screen after it brings in the
+ * scan screen, the overlays and the camera scanner's code, so that a network lost after
  * sign-in does not leave the scan screen, a dialog or a scan that cannot open; the other
- * screens' views (the device screen's with its drop-down chooser, the batch screen's…) follow
- * with the first scan instead of competing with the way to the scan screen.
+ * screens (the device screen's with its drop-down chooser, the batch screen's…) follow with the
+ * first scan instead of competing with the way to the scan screen. The first
+ * screen's own class and view load ahead of it, as the sign-in form is sent (login.page.ts):
+ * these follow once it is pushed, so as not to compete with it.
  */
 function viewTagPreloading(screen: string): Promise<string> {
   if (!preloaded && screen !== 'LoginPage') {
     preloaded = true;
     preloadViews(['HomePage']);
-    loadOverlayComponents().catch(() => undefined);
+    for (const kind of ['loading', 'alert', 'toast'] as const) {
+      loadOverlay(kind).catch(() => undefined);
+    }
     scanner.prepare();
   }
   return viewTag(screen);
@@ -122,7 +126,10 @@ async function main(): Promise<void> {
   const navEl = document.querySelector<HTMLElement>('ion-nav');
   if (!navEl) throw new Error('index.html has no ion-nav');
   const device = await platformForThisDevice(navEl);
-  const app = new App({ ...device.platform, scanner: preloadingOnScan(device.platform.scanner) });
+  const app = new App(
+    { ...device.platform, scanner: preloadingOnScan(device.platform.scanner) },
+    screenClass,
+  );
   app.start(location.hash);
   // A registry segment typed into the address opens its screen alone on the stack.
   window.addEventListener('hashchange', () => {

@@ -129,6 +129,7 @@ describe('a whole sign-in', () => {
         push: (screen, params) => void pushes.push({ screen, params, user: session.user_name }),
         setRoot: vi.fn(),
         pop: vi.fn(),
+        prepare: () => undefined,
         depth: () => 1,
       },
       restart: { restart: vi.fn() },

@@ -1,12 +1,11 @@
 import { OAuthB2CService } from '../api/oauth-b2c.service';
 import { RestApiProvider } from '../api/rest-api.provider';
 import { ProfileRegistry } from '../config/constants';
-import type { NavParams, Platform, SessionRestartPort } from '../platform/ports';
+import type { NavParams, Platform, SessionRestartPort, StackEntry } from '../platform/ports';
 import { DeviceProvider } from '../session/device.provider';
 import { RunReport } from '../session/run-report';
 import { entryForSegment } from './registry';
-import { SCREENS } from './screens';
-import type { AppServices, Navigation, ScreenName } from './services';
+import type { AppServices, Navigation, ScreenClass, ScreenName, ScreenSource } from './services';
 
 /** The screens whose navigation bar carries a back control. */
 const SCREENS_WITH_BACK: ReadonlySet<ScreenName> = new Set([
@@ -33,12 +32,13 @@ export class AppRoot {
   constructor(
     private readonly platform: Platform,
     restart: SessionRestartPort,
+    screens: ScreenSource,
     initialAddress?: string,
   ) {
     this.registry = new ProfileRegistry(platform.log);
     this.session = new DeviceProvider({ platform, registry: this.registry, restart });
     this.security = new OAuthB2CService(this.session);
-    const navigation = this.navigation();
+    const navigation = this.navigation(screens);
     const restApi = (): RestApiProvider =>
       (this.rest ??= new RestApiProvider(platform.http, this.security, this.session, platform.log));
     this.services = {
@@ -88,23 +88,57 @@ export class AppRoot {
     this.services.navigation.setRoot('LoginPage', { buildstat: 1 });
   }
 
-  private navigation(): Navigation {
+  /**
+   * The screens' navigation. A screen whose class is at hand is created and goes to the stack at
+   * once; one whose class is still loading goes once it has loaded, and every change asked for
+   * after it waits for it, so that the stack changes in the order the screens asked. A class
+   * that cannot be loaded loses its one change, with a log line, and the changes after it go on.
+   */
+  private navigation(screens: ScreenSource): Navigation {
     const { nav, log } = this.platform;
-    const create = (name: ScreenName, params: NavParams) => ({
-      name,
-      params,
-      page: new SCREENS[name](this.services, params),
-    });
     const report = (what: string) => (error: unknown) =>
       log.error(
         `Navigation ${what} failed: ${error instanceof Error ? error.message : String(error)}`,
       );
+    /** The last of the changes that wait for a screen class, while there are any. */
+    let waiting: Promise<void> | undefined;
+    const later = (what: string, change: () => Promise<void>): void => {
+      const done = (waiting ?? Promise.resolve()).then(change).catch(report(what));
+      waiting = done;
+      void done.then(() => {
+        if (waiting === done) waiting = undefined;
+      });
+    };
+    const withScreen = (
+      what: string,
+      name: ScreenName,
+      params: NavParams,
+      change: (entry: StackEntry) => Promise<void>,
+    ): void => {
+      const create = (screenClass: ScreenClass): StackEntry => ({
+        name,
+        params,
+        page: new screenClass(this.services, params),
+      });
+      const found = screens(name);
+      if (waiting === undefined && !(found instanceof Promise)) {
+        void change(create(found)).catch(report(what));
+      } else {
+        later(what, async () => change(create(await found)));
+      }
+    };
     return {
-      push: (name, params = {}) =>
-        void nav.push(create(name, params)).catch(report(`push ${name}`)),
+      push: (name, params = {}) => withScreen(`push ${name}`, name, params, (e) => nav.push(e)),
       setRoot: (name, params = {}) =>
-        void nav.setRoot(create(name, params)).catch(report(`set root ${name}`)),
-      pop: () => void nav.pop().catch(report('pop')),
+        withScreen(`set root ${name}`, name, params, (e) => nav.setRoot(e)),
+      pop: () => {
+        if (waiting === undefined) void nav.pop().catch(report('pop'));
+        else later('pop', () => nav.pop());
+      },
+      prepare: (name) => {
+        const found = screens(name);
+        if (found instanceof Promise) found.catch(() => undefined);
+      },
       depth: () => nav.entries().length,
     };
   }

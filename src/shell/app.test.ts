@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { respond } from '../platform/fake';
+import { createFakePlatform, respond } from '../platform/fake';
 import { DISCARDED_WINDOW_GRACE_MS } from '../platform/scope';
 import { createHarness, flush, signIn } from '../testing/harness';
+import { App } from './app';
+import { SCREENS } from './screens';
+import type { ScreenClass, ScreenName, ScreenSource } from './services';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -88,6 +91,104 @@ describe('navigation', () => {
     nav.pop();
     nav.pop();
     expect(h.fake.nav.top!.page).toBe(home);
+  });
+});
+
+describe('navigation to screens whose class loads on first use', () => {
+  /**
+   * An app whose screens named in `slow` load when asked for, each until the test settles it;
+   * every screen created is counted.
+   */
+  function appWithLoadingScreens(slow: readonly ScreenName[]) {
+    const fake = createFakePlatform();
+    fake.store.data.set('selectedenvironments', 'production');
+    fake.chrome.fireReady();
+    const created: ScreenName[] = [];
+    const loads: { name: ScreenName; arrive: () => void; fail: (error: Error) => void }[] = [];
+    const counted = (name: ScreenName): ScreenClass => {
+      const screen = SCREENS[name];
+      return function (services: never, params: never) {
+        created.push(name);
+        return new screen(services, params);
+      } as unknown as ScreenClass;
+    };
+    const source: ScreenSource = (name) =>
+      slow.includes(name)
+        ? new Promise<ScreenClass>((resolve, reject) =>
+            loads.push({ name, arrive: () => resolve(counted(name)), fail: reject }),
+          )
+        : counted(name);
+    const app = new App(fake, source);
+    app.start();
+    const loading = (name: ScreenName) => loads.filter((l) => l.name === name);
+    return { fake, app, created, loading };
+  }
+
+  it('changes the stack in the order asked, the ones after a loading screen waiting for it', async () => {
+    const a = appWithLoadingScreens(['GroupselectionPage']);
+    await flush();
+    const nav = a.app.root!.services.navigation;
+    nav.push('GroupselectionPage');
+    nav.push('HomePage');
+    nav.push('GatewayPage', { deviceObject: [] });
+    nav.pop();
+    await flush();
+    // Nothing overtakes the screen still loading, not even a screen at hand or a pop.
+    expect(a.fake.nav.names()).toEqual(['LoginPage']);
+    expect(a.created).toEqual(['LoginPage']);
+
+    a.loading('GroupselectionPage')[0]!.arrive();
+    await flush(50);
+    expect(a.fake.nav.names()).toEqual(['LoginPage', 'GroupselectionPage', 'HomePage']);
+    // Once the changes waiting are done, a screen at hand goes at once again.
+    nav.push('GatewayPage', { deviceObject: [] });
+    expect(a.fake.nav.names()).toEqual([
+      'LoginPage',
+      'GroupselectionPage',
+      'HomePage',
+      'GatewayPage',
+    ]);
+  });
+
+  it('loses only the change whose class cannot be loaded, with a log line, and asks again next time', async () => {
+    const a = appWithLoadingScreens(['GroupselectionPage']);
+    await flush();
+    const nav = a.app.root!.services.navigation;
+    nav.push('GroupselectionPage');
+    nav.push('HomePage');
+    a.loading('GroupselectionPage')[0]!.fail(new Error('Failed to fetch groupselection.page.js'));
+    await flush();
+    expect(a.fake.nav.names()).toEqual(['LoginPage', 'HomePage']);
+    expect(a.fake.log.texts).toContain(
+      'Navigation push GroupselectionPage failed: Failed to fetch groupselection.page.js',
+    );
+
+    nav.push('GroupselectionPage');
+    expect(a.loading('GroupselectionPage')).toHaveLength(2);
+    a.loading('GroupselectionPage')[1]!.arrive();
+    await flush();
+    expect(a.fake.nav.names()).toEqual(['LoginPage', 'HomePage', 'GroupselectionPage']);
+  });
+
+  it('creates nothing for a run discarded while its screen loaded', async () => {
+    const a = appWithLoadingScreens(['GroupselectionPage', 'HomePage']);
+    await flush();
+    const old = a.app.root!.services.navigation;
+    old.prepare('HomePage');
+    old.push('GroupselectionPage');
+    a.app.restart();
+    await flush();
+    for (const load of [...a.loading('GroupselectionPage'), ...a.loading('HomePage')]) {
+      load.arrive();
+    }
+    await flush();
+    expect(a.fake.nav.names()).toEqual(['LoginPage']);
+    expect(a.created).toEqual(['LoginPage', 'LoginPage']);
+    // Preparing only loads: the screen is created when it is pushed.
+    const nav = a.app.root!.services.navigation;
+    nav.prepare('HomePage');
+    await flush();
+    expect(a.created).toEqual(['LoginPage', 'LoginPage']);
   });
 });
 

@@ -2,6 +2,7 @@ import { createRedactingLog } from '../platform/redacting-log';
 import type { Platform } from '../platform/ports';
 import { RunScope, scopePlatform, WindowHandover } from '../platform/scope';
 import { AppRoot } from './app-root';
+import type { ScreenSource } from './services';
 
 /**
  * Runs the app: one run at a time, each in its own scope. A session restart discards the
@@ -16,7 +17,10 @@ export class App {
   /** How many runs have started; the first is 1. */
   runs = 0;
 
-  constructor(private readonly base: Platform) {}
+  constructor(
+    private readonly base: Platform,
+    private readonly screens: ScreenSource,
+  ) {}
 
   get root(): AppRoot | undefined {
     return this.current;
@@ -34,7 +38,12 @@ export class App {
     const platform = scopePlatform({ ...this.base, log }, scope, this.base.timers, this.windows);
     // Only a live run can restart the app: a restart asked for by a discarded run is ignored.
     const restart = { restart: scope.callback(() => void this.start()) };
-    this.current = new AppRoot(platform, restart, initialAddress);
+    // A screen class that arrives after its run was discarded creates nothing.
+    const screens: ScreenSource = (name) => {
+      const found = this.screens(name);
+      return found instanceof Promise ? scope.guard(found) : found;
+    };
+    this.current = new AppRoot(platform, restart, screens, initialAddress);
     return this.current;
   }
 

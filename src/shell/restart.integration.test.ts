@@ -9,6 +9,7 @@ import type { Deployment } from '../config/deployment';
 import { createFakePlatform, flush } from '../platform/fake';
 import { WebHttp } from '../platform/web/http';
 import { App } from './app';
+import { allScreens } from './screens';
 
 const target = vi.hoisted(() => ({ deployment: undefined as Deployment | undefined }));
 vi.mock('../config/deployment-value', async (importOriginal) => {
@@ -43,7 +44,7 @@ describe('session restart under load', () => {
     const fake = createFakePlatform();
     fake.store.data.set('selectedenvironments', 'production');
     fake.chrome.fireReady();
-    const app = new App({ ...fake, http: new WebHttp() });
+    const app = new App({ ...fake, http: new WebHttp() }, allScreens);
     const old = app.start();
     await flush();
     const { accessToken } = await providerSignIn(emu, {

@@ -7,9 +7,12 @@ import { HomePage } from '../pages/home/home.page';
 import { LoginPage } from '../pages/login/login.page';
 import { ReportPage } from '../pages/report/report.page';
 import { SensorPage } from '../pages/sensor/sensor.page';
-import type { ScreenClass, ScreenName } from './services';
+import type { ScreenClass, ScreenName, ScreenSource } from './services';
 
-/** Every screen class by name. The logic is small; the views load on first use. */
+/**
+ * Every screen class by name, all at hand: for the tests, which drive the screens without
+ * their views. The app itself loads each screen's class with its view (views.ts).
+ */
 export const SCREENS: Readonly<Record<ScreenName, ScreenClass>> = {
   LoginPage,
   GroupselectionPage,
@@ -21,3 +24,6 @@ export const SCREENS: Readonly<Record<ScreenName, ScreenClass>> = {
   BatchPage,
   ReportPage,
 };
+
+/** The screen classes above as a source: each at once. */
+export const allScreens: ScreenSource = (screen) => SCREENS[screen];

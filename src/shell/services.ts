@@ -22,6 +22,11 @@ export interface Navigation {
   push(screen: ScreenName, params?: NavParams): void;
   setRoot(screen: ScreenName, params?: NavParams): void;
   pop(): void;
+  /**
+   * Starts loading a screen that is about to be pushed, so that the push does not wait for it;
+   * nothing where the screens are at hand.
+   */
+  prepare(screen: ScreenName): void;
   /** Number of screens on the stack. */
   depth(): number;
 }
@@ -42,3 +47,10 @@ export interface AppServices {
 }
 
 export type ScreenClass = new (services: AppServices, params: NavParams) => object;
+
+/**
+ * Where the screens' classes come from: the class itself where it is at hand, or a promise of it
+ * where its module loads on first use. A promise that rejects (the module could not be loaded)
+ * loses that one navigation; the next one asks again.
+ */
+export type ScreenSource = (screen: ScreenName) => ScreenClass | Promise<ScreenClass>;

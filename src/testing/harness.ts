@@ -1,5 +1,6 @@
 import { createFakePlatform, flush as settle, type FakePlatform } from '../platform/fake';
 import { App } from '../shell/app';
+import { allScreens } from '../shell/screens';
 import type { AppRoot } from '../shell/app-root';
 import type { AppServices } from '../shell/services';
 import type { DeviceRecord, GroupRecord } from '../api/records';
@@ -26,7 +27,7 @@ export function createHarness(
   const environment = options.environment === undefined ? 'production' : options.environment;
   if (environment !== null) fake.store.data.set('selectedenvironments', environment);
   if (options.ready ?? true) fake.chrome.fireReady();
-  const app = new App(fake);
+  const app = new App(fake, allScreens);
   app.start();
   return {
     fake,

@@ -1,14 +1,15 @@
 /**
- * The Ionic components and icons that the screen views use. Start-up defines the frame and the
- * overlays (ion-app, ion-nav, ion-alert, ion-toast, ion-loading); this defines the rest, but for
- * the drop-down chooser (`ionic-select.ts`, which only the screens with a chooser load: it is the
- * largest of them and the scan screen has none). An element that is never defined renders as an
- * empty box, so every tag a view writes is here or there.
+ * The Ionic components and icons that the screen views use. Start-up defines the frame
+ * (ion-app, ion-nav) and the overlays define theirs on first use (ion-alert, ion-toast,
+ * ion-loading); this defines the rest, but for the drop-down chooser (`ionic-select.ts`, which
+ * only the screens with a chooser load: it is the largest of them and the scan screen has none)
+ * and the list with its items (`ionic-list.ts`, for the two screens that use them). An element
+ * that is never defined renders as an empty box, so every tag a view writes is defined by one
+ * of these.
  *
  * ion-icon is defined through ion-back-button and ion-fab-button, whose definitions include
  * the icon element of Ionic's own build (the one its other components render).
  */
-import { defineCustomElement as defineAvatar } from '@ionic/core/components/ion-avatar.js';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
@@ -17,9 +18,6 @@ import { defineCustomElement as defineFab } from '@ionic/core/components/ion-fab
 import { defineCustomElement as defineFabButton } from '@ionic/core/components/ion-fab-button.js';
 import { defineCustomElement as defineFabList } from '@ionic/core/components/ion-fab-list.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
@@ -54,10 +52,6 @@ export function defineScreenComponents(): void {
     defineFab,
     defineFabButton,
     defineFabList,
-    defineList,
-    defineItem,
-    defineLabel,
-    defineAvatar,
     defineButton,
   ]) {
     define();

@@ -1,6 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { ACTION_SHEET_MAX, gatewayLabel, GatewayField } from '../../ui/gateway-picker';
 import { defineScreenComponents } from '../../ui/ionic-components';
+import { defineListComponents } from '../../ui/ionic-list';
 import { defineSelectComponents } from '../../ui/ionic-select';
 import { screenHeader } from '../../ui/user-menu';
 import { PageView } from '../page-view';
@@ -8,6 +9,7 @@ import type { BatchPage, BatchRow, RowResult } from './batch.page';
 import { adoptRules } from '../../ui/adopt-rules';
 
 defineScreenComponents();
+defineListComponents();
 defineSelectComponents();
 
 // The continuous scanner shows as a strip from below this screen's header (its height, in

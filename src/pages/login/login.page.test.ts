@@ -84,6 +84,7 @@ function setup(
   const restart = { restart: vi.fn() };
   const session = new DeviceProvider({ platform: fake, registry, restart });
   const pushes: PushRecord[] = [];
+  const prepared: ScreenName[] = [];
   const navigation: Navigation = {
     push: (screen, p) =>
       void pushes.push({
@@ -100,6 +101,7 @@ function setup(
       }),
     setRoot: vi.fn(),
     pop: vi.fn(),
+    prepare: (screen) => void prepared.push(screen),
     depth: () => 1 + pushes.length,
   };
   const services: AppServices = {
@@ -115,7 +117,7 @@ function setup(
     report: new RunReport(),
   };
   const page = new LoginPage(services, params);
-  return { fake, session, page, pushes, services };
+  return { fake, session, page, pushes, prepared, services };
 }
 
 /** The state and nonce that a window's authorize address carries. */
@@ -821,6 +823,37 @@ describe('an answer that cannot be verified', () => {
       expect(keyRequests(fake.http)).toHaveLength(keys === asPublished ? 1 : 3);
     },
   );
+});
+
+describe('what the answer needs, loaded ahead of it', () => {
+  const PROVIDER_PAGE = 'https://login.example.test/authorize';
+
+  it('is asked for once the window leaves its first page, while the provider answers the form', async () => {
+    const { fake, prepared, pushes } = setup();
+    await flush();
+    const win = fake.browser.last!;
+    win.emit({ type: 'loadstart', url: win.url });
+    win.emit({ type: 'loadstop', url: PROVIDER_PAGE });
+    await flush();
+    // The window only shows the form: the group screen is not needed yet.
+    expect(prepared).toEqual([]);
+    win.emit({ type: 'loadstart', url: `${PROVIDER_PAGE}/post` });
+    expect(prepared).toEqual(['GroupselectionPage']);
+    win.emit({ type: 'loadstop', url: await redirectFor(win) });
+    await accepted(pushes);
+    expect(pushes[0]!.screen).toBe('GroupselectionPage');
+  });
+
+  it('is loaded at the answer itself when that is the first page the window shows', async () => {
+    const { fake, prepared, pushes, session } = setup();
+    await flush();
+    const win = fake.browser.last!;
+    // A provider that still holds a session of the user answers the authorize request at once.
+    win.emit({ type: 'loadstop', url: await redirectFor(win) });
+    await accepted(pushes);
+    expect(prepared).toEqual(['GroupselectionPage']);
+    expect(session.user_name).toBe(USER.name);
+  });
 });
 
 describe("the tenant's signing keys", () => {

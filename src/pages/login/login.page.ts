@@ -138,8 +138,13 @@ export class LoginPage extends PageState {
   private state: string | undefined;
   private nonce: string | undefined;
   private window: BrowserWindow | undefined;
+  /** Whether the current window has shown a page: the next one it loads is on the way to the answer. */
+  private pageShown = false;
   private phase: Phase = 'idle';
-  /** Loaded once per run, with the first sign-in; forgotten if it failed, to be tried again. */
+  /**
+   * Loaded once per run, when the window leaves its first page (the form was sent); forgotten if
+   * it failed, to be tried again.
+   */
   private verifier: Promise<Verifier> | undefined;
   /** The tenant's signing keys, fetched once per run while the user signs in; likewise. */
   private signingKeys: Promise<SigningKeysOutcome> | undefined;
@@ -317,20 +322,33 @@ export class LoginPage extends PageState {
     this.nonce = nonce;
     this.phase = 'window-open';
     this.window = win;
+    this.pageShown = false;
     win.on((event) => {
       // Events of a window that is no longer the current one change nothing.
       if (this.window === win && this.phase === 'window-open') this.onWindowEvent(event);
     });
-    // After the window, so that neither delays the first sign-in page; both are ready long
-    // before the user has signed in.
-    this.prepareVerification();
+    // After the window, so that it does not delay the first sign-in page; the keys are there
+    // long before the user has signed in.
+    this.fetchKeys();
   }
 
-  /** Starts loading the verifier and fetching the tenant's keys, unless this run has them. */
+  /** Starts fetching the tenant's keys, unless this run has them. */
+  private fetchKeys(): void {
+    if (!hasProfile(this.constants)) return;
+    this.signingKeys ??= fetchSigningKeys(this.services.platform.http, this.constants.jwksUri);
+  }
+
+  /**
+   * Starts loading what the answer needs (the verifier's code, the group screen) unless this run
+   * has it: once the window leaves its first page, which the user sends the form from, and so
+   * while the provider answers it. Before then nothing of it is loaded: a sign-in window that
+   * only shows its form needs none of it.
+   */
   private prepareVerification(): void {
+    this.fetchKeys();
     if (!hasProfile(this.constants)) return;
     this.verifier ??= importWithRetry(() => import('./id-token'));
-    this.signingKeys ??= fetchSigningKeys(this.services.platform.http, this.constants.jwksUri);
+    this.services.navigation.prepare('GroupselectionPage');
   }
 
   private onWindowEvent(event: BrowserEvent): void {
@@ -338,6 +356,7 @@ export class LoginPage extends PageState {
     switch (event.type) {
       case 'loadstart':
         log.log(`Sign-in page load started: ${redactAddress(event.url)}`);
+        if (this.pageShown) this.prepareVerification();
         return;
       case 'loaderror':
         log.log(
@@ -347,6 +366,7 @@ export class LoginPage extends PageState {
         return;
       case 'loadstop':
         log.log(`Sign-in page loaded: ${redactAddress(event.url)}`);
+        this.pageShown = true;
         this.onLoadStop(event.url);
         return;
       case 'exit':

@@ -1,17 +1,20 @@
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { html, nothing } from 'lit';
 import type { LoginPage } from './login.page';
 import { PageView } from '../page-view';
 import { adoptRules } from '../../ui/adopt-rules';
 
-defineContent();
-defineButton();
-
-/** Document-level rules: the view renders in light DOM. */
+/**
+ * Document-level rules: the view renders in light DOM. The screen uses no Ionic component: it is
+ * all there is of the screens by the time the technician signs in, and Ionic's content area and
+ * button would be loaded for a panel that mostly never shows. The page scrolls itself and its one
+ * button is drawn as Ionic draws a block button of the primary colour.
+ */
 const RULES = `
-page-login ion-content.login-content {
-  --background: var(--ion-background-color, #fff);
+page-login .login-content {
+  flex: 1;
+  overflow-y: auto;
+  background: var(--ion-background-color, #fff);
+  color: var(--ion-text-color, #000);
 }
 page-login .login-panel {
   box-sizing: border-box;
@@ -43,12 +46,36 @@ page-login .login-hint {
   line-height: 1.4;
   overflow-wrap: anywhere;
 }
-page-login ion-button.login-sign-in {
+page-login .login-sign-in {
+  box-sizing: border-box;
   width: 100%;
   height: 56px;
   min-height: 48px;
-  font-size: 1.25rem;
-  text-transform: none;
+  margin: 4px 0;
+  padding: 0 16px;
+  border: 0;
+  border-radius: 4px;
+  background: var(--ion-color-primary, #0054e9);
+  color: var(--ion-color-primary-contrast, #fff);
+  font: 500 1.25rem/1 var(--ion-font-family, inherit);
+  letter-spacing: 0.06em;
+  box-shadow:
+    0 3px 1px -2px rgba(0, 0, 0, 0.2),
+    0 2px 2px 0 rgba(0, 0, 0, 0.14),
+    0 1px 5px 0 rgba(0, 0, 0, 0.12);
+  cursor: pointer;
+  -webkit-tap-highlight-color: transparent;
+}
+page-login .login-sign-in:active {
+  background: var(--ion-color-primary-shade, #004acd);
+  box-shadow:
+    0 5px 5px -3px rgba(0, 0, 0, 0.2),
+    0 8px 10px 1px rgba(0, 0, 0, 0.14),
+    0 3px 14px 2px rgba(0, 0, 0, 0.12);
+}
+page-login .login-sign-in:focus-visible {
+  outline: 3px solid var(--ion-color-primary-tint, #1a65eb);
+  outline-offset: 3px;
 }
 `;
 
@@ -65,24 +92,15 @@ export class PageLoginView extends PageView<LoginPage> {
     // When the panel appears, the focus goes to the way forward.
     const problem = this.page?.problem;
     if (problem !== undefined && problem !== this.shownProblem) {
-      // ion-button does not pass focus on to its inner button, which it renders a little later.
-      this.focusSignIn(10);
+      this.querySelector<HTMLButtonElement>('button.login-sign-in')?.focus();
     }
     this.shownProblem = problem;
-  }
-
-  private focusSignIn(attempts: number): void {
-    const inner = this.querySelector('ion-button.login-sign-in')?.shadowRoot?.querySelector(
-      'button',
-    );
-    if (inner) inner.focus();
-    else if (attempts > 0) requestAnimationFrame(() => this.focusSignIn(attempts - 1));
   }
 
   protected override render(): unknown {
     const page = this.page;
     const problem = page?.problem;
-    return html`<ion-content class="login-content">
+    return html`<div class="login-content">
       ${
         problem === undefined
           ? nothing
@@ -92,12 +110,12 @@ export class PageLoginView extends PageView<LoginPage> {
                 <p class="login-reason">${page?.problemText}</p>
                 ${page?.problemHint ? html`<p class="login-hint">${page.problemHint}</p>` : nothing}
               </div>
-              <ion-button class="login-sign-in" expand="block" @click=${() => page?.signInAgain()}>
+              <button class="login-sign-in" type="button" @click=${() => page?.signInAgain()}>
                 Sign in
-              </ion-button>
+              </button>
             </div>`
       }
-    </ion-content>`;
+    </div>`;
   }
 }
 

@@ -1,5 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { defineScreenComponents } from '../../ui/ionic-components';
+import { defineListComponents } from '../../ui/ionic-list';
 import type { ReportEntry } from '../../session/run-report';
 import { waitedText } from '../../device/follow';
 import { PageView } from '../page-view';
@@ -7,6 +8,7 @@ import type { ReportPage } from './report.page';
 import { adoptRules } from '../../ui/adopt-rules';
 
 defineScreenComponents();
+defineListComponents();
 
 const RULES = `
   page-report .report-share {

@@ -44,6 +44,6 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
 }
 
 export { setupIonic } from './ionic';
-export { loadOverlayComponents } from './overlays';
+export { loadOverlay } from './overlays';
 export { createRedactingLog } from '../redacting-log';
 export { redactAddress } from '../redact-address';

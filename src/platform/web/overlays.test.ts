@@ -8,7 +8,15 @@ import { IonicSafeString } from '@ionic/core/components';
 import { describe, expect, it, vi } from 'vitest';
 import { escapeHtml, trusted } from '../../ui/markup';
 import type { Markup } from '../ports';
-import { type OverlayElement, presentOverlay, WebAlerts, WebLoading, WebToasts } from './overlays';
+import {
+  ionicOptions,
+  type OverlayElement,
+  presentOverlay,
+  WebAlerts,
+  WebLoading,
+  WebToasts,
+  type WithMarkup,
+} from './overlays';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
@@ -171,7 +179,7 @@ describe('presentOverlay dismissal at any moment', () => {
 
 /** Alerts whose Ionic options are captured; the overlay presents at once. */
 function alerts() {
-  const created: IonAlertOptions[] = [];
+  const created: WithMarkup<IonAlertOptions>[] = [];
   const port = new WebAlerts({
     create: (options) => {
       created.push(options);
@@ -201,7 +209,7 @@ describe('WebAlerts', () => {
     expect(created[0]).toMatchObject({
       header: 'text(Device<br>offline)',
       subHeader: 'text(A &amp; B)',
-      message: new IonicSafeString('<b>GW-1</b> did not answer.'),
+      message: { markup: '<b>GW-1</b> did not answer.' },
       backdropDismiss: false,
     });
   });
@@ -271,10 +279,30 @@ describe('WebAlerts', () => {
   });
 });
 
+describe("Ionic's options", () => {
+  it.each([['<b>GW-1</b> did not answer.'], ['&lt;img src=x onerror=alert(1)&gt;'], ['']])(
+    'hand the message %j to Ionic as its own safe string, past its sanitizer',
+    (markup) => {
+      const options = ionicOptions<IonToastOptions>(
+        { message: { markup }, duration: 0 },
+        IonicSafeString,
+      );
+      expect(options.message).toBeInstanceOf(IonicSafeString);
+      expect((options.message as IonicSafeString).value).toBe(markup);
+      expect(options.duration).toBe(0);
+    },
+  );
+
+  it('leave the message out when the app gave none, since Ionic fails on an undefined one', () => {
+    const options = ionicOptions<IonAlertOptions>({ buttons: [] }, IonicSafeString);
+    expect(Object.keys(options)).toEqual(['buttons']);
+  });
+});
+
 describe('WebToasts and WebLoading', () => {
   it('escape their plain texts, since Ionic reads them as markup', () => {
-    const toastOptions: IonToastOptions[] = [];
-    const loadingOptions: IonLoadingOptions[] = [];
+    const toastOptions: WithMarkup<IonToastOptions>[] = [];
+    const loadingOptions: WithMarkup<IonLoadingOptions>[] = [];
     const never = () => new Promise<OverlayElement>(() => undefined);
     new WebToasts({ create: (o) => (toastOptions.push(o), never()) }).show({
       message: '<img src=x onerror=alert(1)> & "more"',
@@ -283,11 +311,11 @@ describe('WebToasts and WebLoading', () => {
     new WebLoading({ create: (o) => (loadingOptions.push(o), never()) }).show(
       'Loading <devices> & co',
     );
-    expect(toastOptions[0]?.message).toEqual(
-      new IonicSafeString('&lt;img src=x onerror=alert(1)&gt; &amp; &quot;more&quot;'),
-    );
+    expect(toastOptions[0]?.message).toEqual({
+      markup: '&lt;img src=x onerror=alert(1)&gt; &amp; &quot;more&quot;',
+    });
     expect(loadingOptions[0]).toMatchObject({
-      message: new IonicSafeString('Loading &lt;devices&gt; &amp; co'),
+      message: { markup: 'Loading &lt;devices&gt; &amp; co' },
       backdropDismiss: false,
     });
   });
@@ -299,14 +327,14 @@ describe('WebToasts and WebLoading', () => {
     ],
     [{}, { duration: 0 }],
   ])('passes duration and close button %j to Ionic', (given, expected) => {
-    const seen: IonToastOptions[] = [];
+    const seen: WithMarkup<IonToastOptions>[] = [];
     new WebToasts({ create: (o) => (seen.push(o), new Promise(() => undefined)) }).show({
       message: 'Saved',
       position: 'top',
       ...given,
     });
     expect(seen[0]).toEqual({
-      message: new IonicSafeString('Saved'),
+      message: { markup: 'Saved' },
       position: 'top',
       ...expected,
     });

@@ -16,7 +16,6 @@ import type {
   LoadingOptions as IonLoadingOptions,
   ToastOptions as IonToastOptions,
 } from '@ionic/core/components';
-import { IonicSafeString } from '@ionic/core/components';
 import { importWithRetry } from '../module-retry';
 import { escapeHtml } from '../../ui/markup';
 import type {
@@ -29,20 +28,51 @@ import type {
   ToastPort,
 } from '../ports';
 
-type OverlayComponents = typeof import('./overlay-components');
-let components: Promise<OverlayComponents> | undefined;
+/** The module of each kind of overlay: its Ionic component and controller. */
+const OVERLAY_MODULES = {
+  alert: () => import('./overlay-alert'),
+  toast: () => import('./overlay-toast'),
+  loading: () => import('./overlay-loading'),
+};
+
+export type OverlayKind = keyof typeof OVERLAY_MODULES;
+type OverlayModule<K extends OverlayKind> = Awaited<ReturnType<(typeof OVERLAY_MODULES)[K]>>;
+
+const loaded = new Map<OverlayKind, Promise<unknown>>();
 
 /**
- * Ionic's overlay components and controllers, loaded once; a load that failed (network gone)
- * is tried afresh by the next overlay.
+ * The Ionic component and controller of one kind of overlay, each loaded once and apart from
+ * the others, none with the sign-in start-up. A load that failed (network gone) is tried afresh
+ * by the next overlay of its kind.
  */
-export function loadOverlayComponents(): Promise<OverlayComponents> {
-  return (components ??= importWithRetry(() => import('./overlay-components')).catch(
-    (error: unknown) => {
-      components = undefined;
-      throw error;
-    },
-  ));
+export function loadOverlay<K extends OverlayKind>(kind: K): Promise<OverlayModule<K>> {
+  let module = loaded.get(kind) as Promise<OverlayModule<K>> | undefined;
+  if (!module) {
+    const loading = importWithRetry(OVERLAY_MODULES[kind] as () => Promise<OverlayModule<K>>);
+    loaded.set(kind, loading);
+    loading.catch(() => {
+      if (loaded.get(kind) === loading) loaded.delete(kind);
+    });
+    module = loading;
+  }
+  return module;
+}
+
+/**
+ * Markup that Ionic is to show as it is: the app escaped or wrote it. It becomes one of Ionic's
+ * safe strings, which go past its sanitizer, once the overlay's code has loaded.
+ */
+export interface OverlayMarkup {
+  readonly markup: string;
+}
+
+/** Ionic's options for an overlay, its message as the app's markup. */
+export type WithMarkup<T> = Omit<T, 'message'> & { message?: OverlayMarkup };
+
+/** Ionic's options, the message made a safe string (`Safe`, Ionic's class) where there is one. */
+export function ionicOptions<T>(options: WithMarkup<T>, Safe: new (value: string) => unknown): T {
+  const { message, ...rest } = options;
+  return (message === undefined ? rest : { ...rest, message: new Safe(message.markup) }) as T;
 }
 
 /** What this module needs of an Ionic overlay element. */
@@ -163,19 +193,21 @@ function tickedValues(value: unknown): string[] {
 }
 
 export interface WebAlertsOptions {
-  create?: (options: IonAlertOptions) => Promise<OverlayElement>;
+  create?: (options: WithMarkup<IonAlertOptions>) => Promise<OverlayElement>;
   toText?: (markup: Markup) => string;
 }
 
 export class WebAlerts implements AlertPort {
-  private readonly create: (options: IonAlertOptions) => Promise<OverlayElement>;
+  private readonly create: (options: WithMarkup<IonAlertOptions>) => Promise<OverlayElement>;
   private readonly toText: (markup: Markup) => string;
 
   constructor(options: WebAlertsOptions = {}) {
     this.create =
       options.create ??
       ((o) =>
-        loadOverlayComponents().then(async (c) => ionicOverlay(await c.alertController.create(o))));
+        loadOverlay('alert').then(async (m) =>
+          ionicOverlay(await m.controller.create(ionicOptions(o, m.IonicSafeString))),
+        ));
     this.toText = options.toText ?? markupToText;
   }
 
@@ -198,7 +230,7 @@ export class WebAlerts implements AlertPort {
     });
     // Ionic takes a property that is present but undefined as given, and fails on it: only
     // what the app asked for goes in.
-    const ionic: IonAlertOptions = {
+    const ionic: WithMarkup<IonAlertOptions> = {
       buttons,
       // The app's dialogs decide with their buttons; no tap beside them or Escape closes them.
       backdropDismiss: false,
@@ -207,7 +239,7 @@ export class WebAlerts implements AlertPort {
     if (options.subtitle !== undefined) ionic.subHeader = this.toText(options.subtitle);
     // Already escaped or written by the app: handed over as is, since Ionic's sanitizer would
     // blank a whole message that merely mentions an event handler ("onload=") as text.
-    if (options.message !== undefined) ionic.message = new IonicSafeString(options.message);
+    if (options.message !== undefined) ionic.message = { markup: options.message };
     if (options.inputs) {
       ionic.inputs = options.inputs.map((input) => ({
         type: input.type,
@@ -222,22 +254,24 @@ export class WebAlerts implements AlertPort {
 }
 
 export interface WebToastsOptions {
-  create?: (options: IonToastOptions) => Promise<OverlayElement>;
+  create?: (options: WithMarkup<IonToastOptions>) => Promise<OverlayElement>;
 }
 
 export class WebToasts implements ToastPort {
-  private readonly create: (options: IonToastOptions) => Promise<OverlayElement>;
+  private readonly create: (options: WithMarkup<IonToastOptions>) => Promise<OverlayElement>;
 
   constructor(options: WebToastsOptions = {}) {
     this.create =
       options.create ??
       ((o) =>
-        loadOverlayComponents().then(async (c) => ionicOverlay(await c.toastController.create(o))));
+        loadOverlay('toast').then(async (m) =>
+          ionicOverlay(await m.controller.create(ionicOptions(o, m.IonicSafeString))),
+        ));
   }
 
   show(options: ToastOptions): OverlayHandle {
-    const ionic: IonToastOptions = {
-      message: new IonicSafeString(escapeHtml(options.message)),
+    const ionic: WithMarkup<IonToastOptions> = {
+      message: { markup: escapeHtml(options.message) },
       // 0 keeps it until it is closed.
       duration: options.duration ?? 0,
       position: options.position,
@@ -250,24 +284,24 @@ export class WebToasts implements ToastPort {
 }
 
 export interface WebLoadingOptions {
-  create?: (options: IonLoadingOptions) => Promise<OverlayElement>;
+  create?: (options: WithMarkup<IonLoadingOptions>) => Promise<OverlayElement>;
 }
 
 export class WebLoading implements LoadingPort {
-  private readonly create: (options: IonLoadingOptions) => Promise<OverlayElement>;
+  private readonly create: (options: WithMarkup<IonLoadingOptions>) => Promise<OverlayElement>;
 
   constructor(options: WebLoadingOptions = {}) {
     this.create =
       options.create ??
       ((o) =>
-        loadOverlayComponents().then(async (c) =>
-          ionicOverlay(await c.loadingController.create(o)),
+        loadOverlay('loading').then(async (m) =>
+          ionicOverlay(await m.controller.create(ionicOptions(o, m.IonicSafeString))),
         ));
   }
 
   show(message: string): OverlayHandle {
     return presentOverlay(() =>
-      this.create({ message: new IonicSafeString(escapeHtml(message)), backdropDismiss: false }),
+      this.create({ message: { markup: escapeHtml(message) }, backdropDismiss: false }),
     );
   }
 }
