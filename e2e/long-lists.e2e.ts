@@ -46,7 +46,8 @@ describe('long lists: the group list', () => {
     ]);
     expect(await rowsOf(groups).count()).toBeLessThanOrEqual(DRAWN_MAX);
     const first = rowsOf(groups).first();
-    expect(await first.getAttribute('aria-setsize')).toBe(String(MANY));
+    // The rows come with the answer's first slice; the rest of the list joins a moment later.
+    await eventually(() => first.getAttribute('aria-setsize')).toBe(String(MANY));
     expect(await first.getAttribute('aria-posinset')).toBe('1');
 
     // The end of the list is reached by scrolling, and is drawn there.

@@ -328,14 +328,20 @@ export class LongList<T = unknown> extends LitElement {
     `;
   }
 
-  /** The rows in sight, and the focused row wherever it is. */
+  /** The rows in sight, and the focused row with its neighbours wherever it is. */
   private drawnIndices(): number[] {
     const { start, end } = this._range;
-    const indices: number[] = [];
+    const count = this.shown.length;
     const focused = this.focusIndex;
-    if (focused >= 0 && focused < start && focused < this.shown.length) indices.push(focused);
+    // The focused row, and one on either side of it: Tab and Shift+Tab then find the next row
+    // in the document even when the keys come faster than the scroll that would draw it.
+    const near =
+      focused >= 0 && focused < count
+        ? [focused - 1, focused, focused + 1].filter((i) => i >= 0 && i < count)
+        : [];
+    const indices = near.filter((i) => i < start);
     for (let i = start; i < end; i++) indices.push(i);
-    if (focused >= end && focused < this.shown.length) indices.push(focused);
+    for (const i of near) if (i >= end) indices.push(i);
     return indices;
   }
 
@@ -358,7 +364,10 @@ export class LongList<T = unknown> extends LitElement {
   private focusMoved(e: FocusEvent): void {
     const row = (e.target as Element | null)?.closest?.('.long-list-row');
     const index = row ? Number(row.getAttribute('data-index')) : -1;
-    if (Number.isInteger(index)) this.focusIndex = index;
+    if (!Number.isInteger(index) || index === this.focusIndex) return;
+    this.focusIndex = index;
+    // Drawn before the next key: the update runs once the focus event is over.
+    this.requestUpdate();
   }
 
   private focusLeft(e: FocusEvent): void {
