@@ -168,21 +168,19 @@ export class GroupselectionPage extends SignedInPage implements PageLifecycle {
           // the screen is never held long (the screen's own timers, which a restart discards,
           // make the pauses).
           const long = body.length >= LONG_ANSWER_CHARS;
-          const pause = () => new Promise<void>((resume) => platform.timers.setTimeout(resume, 0));
-          // Once another query has been sent, this answer is dropped at the next pause.
-          const dropped = (): boolean => {
+          // A pause; true when another query was sent meanwhile, and this answer is dropped.
+          const droppedAfterPause = async (): Promise<boolean> => {
+            await new Promise<void>((resume) => platform.timers.setTimeout(resume, 0));
             if (load === this.loads) return false;
             indicator.dismiss();
             return true;
           };
-          if (long) await pause();
-          if (long && dropped()) return;
+          if (long && (await droppedAfterPause())) return;
           const slices = long ? listSlices(body, 'groups') : undefined;
-          if (slices && (await this.readSlices(slices, indicator, pause, dropped))) return;
+          if (slices && (await this.readSlices(slices, indicator, droppedAfterPause))) return;
           const parsed = parseJson(body);
           const groups = parsed.ok ? asGroups(parsed.value) : undefined;
-          if (long) await pause();
-          if (long && dropped()) return;
+          if (long && (await droppedAfterPause())) return;
           if (!groups) {
             indicator.dismiss();
             platform.log.log(
@@ -229,8 +227,7 @@ export class GroupselectionPage extends SignedInPage implements PageLifecycle {
   private async readSlices(
     slices: ListSlices,
     indicator: { dismiss(): void },
-    pause: () => Promise<void>,
-    dropped: () => boolean,
+    droppedAfterPause: () => Promise<boolean>,
   ): Promise<boolean> {
     const before = this.groups;
     let groups: GroupRecord[] = [];
@@ -247,8 +244,7 @@ export class GroupselectionPage extends SignedInPage implements PageLifecycle {
       indicator.dismiss();
       this.changed();
       chars = SLICE_CHARS;
-      await pause();
-      if (dropped()) return true;
+      if (await droppedAfterPause()) return true;
     }
     this.groups = groups;
     this.services.session.groups = groups;
