@@ -34,6 +34,9 @@ export interface FirstReadResult {
   drawn: number[];
   /** The Device lookup's round trip (its resource timing, start to end). */
   lookup: number[];
+  /** Tap to the Device lookup's request and to the end of its answer. */
+  lookupSent: number[];
+  lookupAnswered: number[];
   /** getUserMedia to its first frame shown. */
   camera: number[];
   /**
@@ -49,25 +52,52 @@ export interface FirstReadResult {
 
 /**
  * Notes the paint of the first frame that shows the device screen on top with the device's id
- * on it (`window.__deviceDrawnAt`). ion-nav puts an entering screen into the document with
- * `ion-page-invisible` (opacity 0) and takes that class off as its transition starts: until
- * then the technician still sees the scan screen, so such a frame does not count.
+ * on it (`window.__deviceDrawnAt`), once armed (`window.__armDeviceWatch()`, at the tap).
+ * ion-nav puts an entering screen into the document with `ion-page-invisible` (opacity 0) and
+ * takes that class off as its transition starts: until then the technician still sees the scan
+ * screen, so such a frame does not count.
+ *
+ * The screen is seen the moment it changes (a mutation observer), not by a check of our own
+ * in each frame: Ionic takes the class off in an animation-frame callback of its own, after such
+ * a check has run in the same frame, which would count the frame after the one that showed it.
+ * A change made during a frame's callbacks is painted by that frame, and a message posted then
+ * arrives once that frame has been painted; a change made in any other task is painted by the
+ * next frame, timed the same way from its callbacks.
  */
 const DEVICE_WATCH = `(() => {
   if (window.top !== window) return;
-  const frame = () => {
-    const shown = document.querySelector(
+  // Set by the first animation-frame callback of a frame, cleared by a message that arrives
+  // once the frame's rendering (its paint included) is done.
+  let inFrame = false;
+  const frameDone = new MessageChannel();
+  frameDone.port1.onmessage = () => { inFrame = false; };
+  const raf = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback) => raf((time) => {
+    if (!inFrame) { inFrame = true; frameDone.port2.postMessage(0); }
+    callback(time);
+  });
+  const paintedNow = () => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => { window.__deviceDrawnAt = performance.now(); };
+    channel.port2.postMessage(0);
+  };
+  const shown = () => {
+    const screen = document.querySelector(
       'ion-nav > page-gateway:not(.ion-page-hidden):not(.ion-page-invisible)',
     );
-    if (shown && shown.textContent.includes(${JSON.stringify(DEVICE)})) {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => { window.__deviceDrawnAt = performance.now(); };
-      channel.port2.postMessage(0);
-      return;
-    }
-    requestAnimationFrame(frame);
+    return screen !== null && screen.textContent.includes(${JSON.stringify(DEVICE)});
   };
-  requestAnimationFrame(frame);
+  window.__armDeviceWatch = () => {
+    const observer = new MutationObserver(() => {
+      if (!shown()) return;
+      observer.disconnect();
+      if (inFrame) paintedNow();
+      else window.requestAnimationFrame(paintedNow);
+    });
+    observer.observe(document.documentElement, {
+      subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['class'],
+    });
+  };
 })();`;
 
 /** Resolves once the page has made no request for `ms`. */
@@ -142,6 +172,8 @@ async function appFirstRead(
   decodes: number;
   drawn: number;
   lookup: number;
+  lookupSent: number;
+  lookupAnswered: number;
   bySignIn: SeenRequest[];
   byScanScreen: SeenRequest[];
   before: SeenRequest[];
@@ -154,6 +186,9 @@ async function appFirstRead(
     await page.goto(appUrl);
     const { bySignIn, byScanScreen } = await toScanScreen(page, requests);
     const before = [...requests];
+    await page.evaluate(() =>
+      (window as unknown as { __armDeviceWatch(): void }).__armDeviceWatch(),
+    );
     await screen(page, 'page-home').getByRole('button', { name: 'Scan QR code' }).click();
     await page.waitForFunction(
       () => (window as unknown as { __bench: { reads: number[] } }).__bench.reads.length > 0,
@@ -169,8 +204,10 @@ async function appFirstRead(
       const entry = performance
         .getEntriesByType('resource')
         .filter((e) => e.name.includes('/v1/device?deviceIds='))
-        .at(-1);
-      return entry ? entry.duration : Number.NaN;
+        .at(-1) as PerformanceResourceTiming | undefined;
+      return entry
+        ? { duration: entry.duration, start: entry.startTime, end: entry.responseEnd }
+        : { duration: Number.NaN, start: Number.NaN, end: Number.NaN };
     });
     await quiet(requests, 300);
     const during = requests.slice(before.length);
@@ -195,7 +232,9 @@ async function appFirstRead(
       ),
       decodes: decodes.length,
       drawn: ((await drawnAt.jsonValue()) as number) - tap.at,
-      lookup,
+      lookup: lookup.duration,
+      lookupSent: since(lookup.start),
+      lookupAnswered: since(lookup.end),
       bySignIn,
       byScanScreen,
       before,
@@ -220,6 +259,8 @@ export async function measureFirstRead(
     decodes: [],
     drawn: [],
     lookup: [],
+    lookupSent: [],
+    lookupAnswered: [],
     camera: [],
     bySignIn: [],
     byScanScreen: [],
@@ -240,6 +281,8 @@ export async function measureFirstRead(
     result.decodes.push(app.decodes);
     result.drawn.push(app.drawn);
     result.lookup.push(app.lookup);
+    result.lookupSent.push(app.lookupSent);
+    result.lookupAnswered.push(app.lookupAnswered);
     if (result.beforeScan.length === 0) {
       result.bySignIn = app.bySignIn;
       result.byScanScreen = app.byScanScreen;
@@ -301,7 +344,7 @@ export const firstRead: Measure<FirstReadResult> = {
             result.drawn,
             result.camera.map((c, i) => c + result.lookup[i]!),
           )}`,
-          `from the tap: camera asked ${ms(median(result.cameraAsked))}, video playing ${ms(median(result.playing))}, decoder ready ${ms(median(result.decoderReady))}, first decode sent ${ms(median(result.firstDecode))}, its answer back ${ms(median(result.firstAnswer))}`,
+          `from the tap: camera asked ${ms(median(result.cameraAsked))}, video playing ${ms(median(result.playing))}, decoder ready ${ms(median(result.decoderReady))}, first decode sent ${ms(median(result.firstDecode))}, its answer back ${ms(median(result.firstAnswer))}, the lookup sent ${ms(median(result.lookupSent))}, its answer in ${ms(median(result.lookupAnswered))}`,
           `${median(result.decodes)} decodes to the read`,
           `${result.read.length} first scans`,
         ].join(' · '),
@@ -310,12 +353,17 @@ export const firstRead: Measure<FirstReadResult> = {
   },
   method: `**First read**: fresh contexts; in the app, sign in, pick a group and tap the QR picture
 at once; the read is the moment the scanner vibrates, the device screen drawn the paint of the
-first frame that shows it on top with the device's id (a task posted from that frame's animation
-callback). A frame counts once the screen is visible: ion-nav adds an entering screen at opacity 0
-(\`ion-page-invisible\`) and makes it visible only as its transition starts, two or three frames
-later. (Figures before 2027 took the first frame with the still invisible screen in the document,
-which the technician does not see: about 40 ms too early.) The baseline, in its own fresh context,
-is \`getUserMedia\` with the scanner's constraints until \`requestVideoFrameCallback\` reports the first frame; for the device screen,
-that plus the app's own Device lookup's round trip (its resource timing). The per-session ratios'
+first frame that shows it on top with the device's id. A frame counts once the screen is visible:
+ion-nav adds an entering screen at opacity 0 (\`ion-page-invisible\`) and makes it visible only
+as it shows it. (Figures before 2027 took the first frame with the still invisible screen in the
+document, which the technician does not see: about 40 ms too early.) The screen is seen the
+moment it changes (a mutation observer); its paint is a task posted from that frame, or from the
+next frame's animation callback where the change came between frames. (Until 2027 a check of the
+bench's own ran in each frame's animation callback, before ion-nav's own callback of the same
+frame made the screen visible, and so counted the frame after the one that showed it: a frame too
+late.) The baseline, in its own fresh context, is \`getUserMedia\` with the scanner's constraints
+until \`requestVideoFrameCallback\` reports the first frame; for the device screen, that plus the
+app's own Device lookup's round trip (its resource timing). The details give the moments from the
+tap on, the lookup's request and the end of its answer among them. The per-session ratios'
 quartiles show the spread.`,
 };
