@@ -9,7 +9,9 @@ export function isRegisteredSensor(device: DeviceRecord): boolean {
 
 /**
  * Puts a looked-up device into the session and opens its device screen, marked "registered"
- * for a sensor in status 1. The status is read as every lookup reads it.
+ * for a sensor in status 1. The status is read as every lookup reads it. The screen comes in
+ * at once, without the slide-in: the technician has just scanned the device and stands
+ * waiting for it.
  */
 export function openDeviceScreen(
   services: Pick<AppServices, 'session' | 'navigation'>,
@@ -27,5 +29,6 @@ export function openDeviceScreen(
     isRegisteredSensor(first)
       ? { deviceObject: devices, status: 'registered' }
       : { deviceObject: devices },
+    { atOnce: true },
   );
 }

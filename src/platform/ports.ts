@@ -19,9 +19,18 @@ export interface StackEntry {
   readonly page: object;
 }
 
+/** How a push brings its screen in. */
+export interface PushOptions {
+  /**
+   * The screen shows in the first frame it is drawn, without the slide-in: for the screen the
+   * technician stands waiting for, the device he has just scanned.
+   */
+  readonly atOnce?: boolean;
+}
+
 export interface NavStackPort {
   /** Puts a new screen on top and shows it. */
-  push(entry: StackEntry): Promise<void>;
+  push(entry: StackEntry, options?: PushOptions): Promise<void>;
   /** Replaces the whole stack by one screen. */
   setRoot(entry: StackEntry): Promise<void>;
   /** Removes the top screen and shows the one beneath as it was left. */

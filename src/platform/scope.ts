@@ -202,7 +202,8 @@ export function scopePlatform(
 
   return {
     nav: {
-      push: (entry) => (scope.isAlive ? platform.nav.push(entry) : Promise.resolve()),
+      push: (entry, options) =>
+        scope.isAlive ? platform.nav.push(entry, options) : Promise.resolve(),
       setRoot: (entry) => (scope.isAlive ? platform.nav.setRoot(entry) : Promise.resolve()),
       pop: () => (scope.isAlive ? platform.nav.pop() : Promise.resolve()),
       entries: () => platform.nav.entries(),

@@ -128,7 +128,8 @@ export class AppRoot {
       }
     };
     return {
-      push: (name, params = {}) => withScreen(`push ${name}`, name, params, (e) => nav.push(e)),
+      push: (name, params = {}, options) =>
+        withScreen(`push ${name}`, name, params, (e) => nav.push(e, options)),
       setRoot: (name, params = {}) =>
         withScreen(`set root ${name}`, name, params, (e) => nav.setRoot(e)),
       pop: () => {

@@ -1,7 +1,7 @@
 import type { ProfileRegistry } from '../config/constants';
 import type { OAuthB2CService } from '../api/oauth-b2c.service';
 import type { RestApiProvider } from '../api/rest-api.provider';
-import type { NavParams, Platform, SessionRestartPort } from '../platform/ports';
+import type { NavParams, Platform, PushOptions, SessionRestartPort } from '../platform/ports';
 import type { DeviceProvider } from '../session/device.provider';
 import type { RunReport } from '../session/run-report';
 
@@ -19,7 +19,7 @@ export type ScreenName =
 
 /** Navigation as the screens use it: every push creates a new screen instance. */
 export interface Navigation {
-  push(screen: ScreenName, params?: NavParams): void;
+  push(screen: ScreenName, params?: NavParams, options?: PushOptions): void;
   setRoot(screen: ScreenName, params?: NavParams): void;
   pop(): void;
   /**

@@ -4,7 +4,7 @@ import { allScreens } from '../shell/screens';
 import type { AppRoot } from '../shell/app-root';
 import type { AppServices } from '../shell/services';
 import type { DeviceRecord, GroupRecord } from '../api/records';
-import type { StackEntry } from '../platform/ports';
+import type { PushOptions, StackEntry } from '../platform/ports';
 import { expectNoStaleScreen, watchScreen } from './notify-check';
 
 export interface Harness {
@@ -79,9 +79,9 @@ function watchPushedScreens(fake: FakePlatform): void {
   const { nav } = fake;
   const push = nav.push.bind(nav);
   const setRoot = nav.setRoot.bind(nav);
-  nav.push = (entry: StackEntry) => {
+  nav.push = (entry: StackEntry, options?: PushOptions) => {
     watchScreen(entry.page, entry.name);
-    return push(entry);
+    return push(entry, options);
   };
   nav.setRoot = (entry: StackEntry) => {
     watchScreen(entry.page, entry.name);

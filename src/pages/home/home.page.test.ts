@@ -40,9 +40,9 @@ async function scanScreen(lookup?: HttpOutcome | 'defer') {
     return showToast(options);
   });
   const push = h.fake.nav.push.bind(h.fake.nav);
-  vi.spyOn(h.fake.nav, 'push').mockImplementation((entry) => {
+  vi.spyOn(h.fake.nav, 'push').mockImplementation((entry, options) => {
     moments.push({ what: `push ${entry.name}`, loading: h.fake.loading.visible });
-    return push(entry);
+    return push(entry, options);
   });
   h.services.navigation.push('HomePage');
   await flush(30);
@@ -91,7 +91,8 @@ describe('scan screen: scan and lookup', () => {
     const { h, page, moments } = await scanScreen(respond(200, devices));
     await scan(h, page, read('SEN-1'));
     expect(page.deviceId).toBe('SEN-1');
-    expect(h.fake.nav.names().at(-1)).toBe('GatewayPage');
+    // The device screen comes in at once: the technician stands waiting for it.
+    expect(h.fake.nav.history.at(-1)).toEqual({ op: 'push', name: 'GatewayPage', atOnce: true });
     // The whole list goes on, as it came but for a numeric status text, read as its number.
     const status = (devices[0]!.status as unknown) === '1' ? 1 : devices[0]!.status;
     const first = { ...devices[0]!, status };

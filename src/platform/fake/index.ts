@@ -19,6 +19,7 @@ import type {
   NavStackPort,
   OverlayHandle,
   PageLifecycle,
+  PushOptions,
   Platform,
   RandomPort,
   ReadVerdict,
@@ -43,12 +44,16 @@ const lifecycle = (page: object): PageLifecycle => page;
 export class FakeNav implements NavStackPort {
   readonly stack: StackEntry[] = [];
   /** Every push and set root, in order. */
-  readonly history: { op: 'push' | 'setRoot' | 'pop'; name?: string }[] = [];
+  readonly history: { op: 'push' | 'setRoot' | 'pop'; name?: string; atOnce?: true }[] = [];
 
-  push(entry: StackEntry): Promise<void> {
+  push(entry: StackEntry, options: PushOptions = {}): Promise<void> {
     const covered = this.stack.at(-1);
     this.stack.push(entry);
-    this.history.push({ op: 'push', name: entry.name });
+    this.history.push({
+      op: 'push',
+      name: entry.name,
+      ...(options.atOnce ? { atOnce: true } : {}),
+    });
     if (covered) lifecycle(covered.page).viewDidLeave?.();
     lifecycle(entry.page).viewDidLoad?.();
     lifecycle(entry.page).viewWillEnter?.();

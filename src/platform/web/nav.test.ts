@@ -47,7 +47,11 @@ class FakeIonNav extends EventTarget {
   attached: FakeScreen[] = [];
   private queue: Promise<unknown> = Promise.resolve();
 
-  push(view: FakeScreen): Promise<boolean> {
+  /** The options of every push, in order. */
+  readonly pushOptions: unknown[] = [];
+
+  push(view: FakeScreen, _props?: unknown, options?: unknown): Promise<boolean> {
+    this.pushOptions.push(options);
     return this.enqueue(async () => {
       const leaving = this.views.at(-1);
       this.views.push(view);
@@ -207,6 +211,16 @@ describe('WebNav', () => {
     expect(names()).toEqual(['A', 'B', 'H']);
     expect(inStep()).toBe(true);
     expect(log).toEqual(['B:enter[A,B]', 'G:leave', 'H:load', 'H:enter[A,B,H]', 'B:leave']);
+  });
+
+  it('pushes without the transition only when asked to', async () => {
+    const { ionNav, nav, entry, names } = setup();
+    await nav.setRoot(entry('A'));
+    await nav.push(entry('B'));
+    await nav.push(entry('C'), { atOnce: true });
+    await nav.push(entry('D'), {});
+    expect(names()).toEqual(['A', 'B', 'C', 'D']);
+    expect(ionNav.pushOptions).toEqual([undefined, { animated: false }, undefined]);
   });
 
   it('replaces the whole stack on setRoot, and every screen of the old one leaves', async () => {

@@ -13,14 +13,18 @@
  * elements, logic objects, timers and requests live on unchanged, and each is put back, in its
  * place and with its scroll positions, before a back navigation can reach it.
  */
-import type { NavStackPort, PageLifecycle, StackEntry } from '../ports';
+import type { NavStackPort, PageLifecycle, PushOptions, StackEntry } from '../ports';
 
 /** How many screens from the top stay in the document. */
 export const SCREENS_IN_DOCUMENT = 4;
 
 /** The part of ion-nav this module uses. */
 export interface IonNavElement extends HTMLElement {
-  push(component: HTMLElement): Promise<boolean>;
+  push(
+    component: HTMLElement,
+    props?: undefined,
+    options?: { animated: boolean },
+  ): Promise<boolean>;
   pop(): Promise<boolean>;
   setRoot(component: HTMLElement): Promise<boolean>;
   getLength(): Promise<number>;
@@ -64,12 +68,16 @@ export class WebNav implements NavStackPort {
     });
   }
 
-  push(entry: StackEntry): Promise<void> {
+  push(entry: StackEntry, options: PushOptions = {}): Promise<void> {
     return this.serialise(async () => {
       const element = await this.build(entry, 'push');
       const below = this.elements.at(-1);
       if (below) this.scrolls.set(below, scrollPositions(below));
-      await this.nav.push(element);
+      // Without its transition, ion-nav shows the screen as soon as it has been drawn once;
+      // with it, one frame later at the earliest, and then fading in.
+      await (options.atOnce
+        ? this.nav.push(element, undefined, { animated: false })
+        : this.nav.push(element));
     });
   }
 
