@@ -23,21 +23,19 @@ let restPreloaded = false;
 
 /**
  * The sign-in start-up loads only the sign-in screen. The first screen after it brings in the
- * scan screen, the overlays and the camera scanner's code, so that a network lost after
- * sign-in does not leave the scan screen, a dialog or a scan that cannot open; the other
- * screens (the device screen's with its drop-down chooser, the batch screen's…) follow with the
- * first scan instead of competing with the way to the scan screen. The first
- * screen's own class and view load ahead of it, as the sign-in form is sent (login.page.ts):
- * these follow once it is pushed, so as not to compete with it.
+ * scan screen's view and class (with the Ionic components of both screens) and the loading
+ * indicator (the group list shows one), so that a network lost after sign-in does not leave the
+ * scan screen unable to open. What only follows a scan waits for the first scan (see
+ * preloadingOnScan): the scanner's own code, the notices and dialogs that a lookup and the
+ * device screen show, and the other screens. The first screen's own class and view load ahead
+ * of it, as the sign-in form is sent (login.page.ts): these follow once it is pushed, so as not
+ * to compete with it.
  */
 function viewTagPreloading(screen: string): Promise<string> {
   if (!preloaded && screen !== 'LoginPage') {
     preloaded = true;
     preloadViews(['HomePage']);
-    for (const kind of ['loading', 'alert', 'toast'] as const) {
-      loadOverlay(kind).catch(() => undefined);
-    }
-    scanner.prepare();
+    loadOverlay('loading').catch(() => undefined);
   }
   return viewTag(screen);
 }
@@ -69,19 +67,27 @@ const REST_WAIT_MS = 2000;
 const REST_AFTER_SCAN_MS = 1000;
 
 /**
- * The scanner, bringing the other screens' views in with its first scan. The device screen's
- * view loads as a single scan starts, while the camera starts (the page mostly waits for the
- * camera and the decoder's worker then), so that the screen can be pushed the moment the
- * Device lookup answers; the other views wait until the device screen is up, so that fetching
+ * The scanner, bringing in with its first scan what follows a scan. The scan asks for the camera
+ * and loads the scanner's code itself (the camera's start is the longer wait). The device
+ * screen's view then loads while the camera starts (the page mostly waits for the camera and the
+ * decoder's worker then), so that the screen can be pushed the moment the Device lookup answers;
+ * with it the notices and dialogs, so that a lookup or an action failing on a network lost after
+ * a scan still shows why. The other views wait until the device screen is up, so that fetching
  * and evaluating them does not delay it. Scanning several (whose screen is up already) loads
  * them all at once.
  */
 function preloadingOnScan(port: ScannerPort): ScannerPort {
+  const overlays = (): void => {
+    for (const kind of ['toast', 'alert'] as const) loadOverlay(kind).catch(() => undefined);
+  };
   return {
     scan: () => {
       const outcome = port.scan();
-      // After the scan has asked for the camera and opened its view (both queued by scan()).
-      setTimeout(() => preloadViews(['GatewayPage']), 0);
+      // After the scan has asked for the camera and its code (both done by scan()).
+      setTimeout(() => {
+        preloadViews(['GatewayPage']);
+        overlays();
+      }, 0);
       void outcome.then(() => {
         setTimeout(preloadTheRestWhenIdle, REST_AFTER_SCAN_MS);
       });
@@ -89,10 +95,10 @@ function preloadingOnScan(port: ScannerPort): ScannerPort {
     },
     scanMany: (options) => {
       preloadTheRest();
+      overlays();
       return port.scanMany(options);
     },
     cancel: () => port.cancel(),
-    prepare: () => port.prepare?.(),
   };
 }
 

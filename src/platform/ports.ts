@@ -240,8 +240,6 @@ export interface ScannerPort {
   scanMany(options: ScanManyOptions): ScanManyHandle;
   /** Ends a scan in progress as cancelled (no-op when none runs). */
   cancel(): void;
-  /** Starts loading the scanner's own code ahead of a scan; optional. */
-  prepare?(): void;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -309,9 +309,6 @@ export function scopePlatform(
         };
       },
       cancel: () => platform.scanner.cancel(),
-      prepare: () => {
-        if (scope.isAlive) platform.scanner.prepare?.();
-      },
     },
 
     share: {

@@ -3,7 +3,7 @@ import type { DeviceRecord } from '../../api/records';
 import { errorValueOf } from '../../api/error-value';
 import { profileFields } from '../../config/constants';
 import { respond } from '../../platform/fake';
-import type { HttpOutcome, ScanOutcome, ScannerPort } from '../../platform/ports';
+import type { HttpOutcome, ScanOutcome } from '../../platform/ports';
 import { createHarness, flush, makeDevice, signIn, type Harness } from '../../testing/harness';
 import { jsonText } from '../../ui/markup';
 import { HomePage } from './home.page';
@@ -299,46 +299,6 @@ describe('scan screen: other controls', () => {
     const { page } = await scanScreen();
     expect([page.userId, page.userNamefirstltr]).toEqual(['4f9e2c1a-user', 't']);
     expect(page.getColorCode('12')).toBe('#a65b99');
-  });
-
-  it('preloads the decoder each time it comes on top, never while covered', async () => {
-    const h = createHarness();
-    await flush(30);
-    signIn(h);
-    const prepare = vi.fn(() => Promise.resolve());
-    const scanner: ScannerPort & { prepare: () => Promise<void> } = {
-      scan: () => new Promise(() => undefined),
-      cancel: () => undefined,
-      scanMany: () => ({ stop: () => undefined, ownControls: true }),
-      prepare,
-    };
-    const services = { ...h.services, platform: { ...h.services.platform, scanner } };
-    const page = new HomePage(services, {});
-    expect(prepare).not.toHaveBeenCalled();
-    await h.fake.nav.push({ name: 'HomePage', params: {}, page });
-    expect(prepare).toHaveBeenCalledTimes(1);
-    await h.fake.nav.push({ name: 'GroupselectionPage', params: {}, page: {} });
-    expect(prepare).toHaveBeenCalledTimes(1);
-    await h.fake.nav.pop();
-    expect(prepare).toHaveBeenCalledTimes(2);
-  });
-
-  it('a decoder that fails to preload is only logged', async () => {
-    const h = createHarness();
-    await flush(30);
-    const scanner = {
-      scan: () => new Promise<ScanOutcome>(() => undefined),
-      cancel: () => undefined,
-      scanMany: () => ({ stop: () => undefined, ownControls: true }),
-      prepare: () => {
-        throw new Error('wasm missing');
-      },
-    };
-    const page = new HomePage({ ...h.services, platform: { ...h.services.platform, scanner } }, {});
-    page.viewWillEnter();
-    await flush(30);
-    expect(h.fake.log.texts).toContain('Scanner not prepared: Error: wasm missing');
-    expect(h.fake.toasts.shown).toEqual([]);
   });
 });
 

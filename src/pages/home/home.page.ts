@@ -27,16 +27,6 @@ export class HomePage extends SignedInPage implements PageLifecycle {
     super(services);
   }
 
-  /** Loads the scanner's code as the screen comes on top, so the first scan starts quickly. */
-  viewWillEnter(): void {
-    const { scanner, log } = this.services.platform;
-    try {
-      scanner.prepare?.();
-    } catch (error) {
-      log.log(`Scanner not prepared: ${String(error)}`);
-    }
-  }
-
   /** One scan and, unless it was cancelled, the lookup of the scanned id. */
   scanQR(): void {
     const { platform } = this.services;

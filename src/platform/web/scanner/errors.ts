@@ -3,6 +3,9 @@
  * something about it, what to do.
  */
 import type { ScanError } from '../../ports';
+import { START_MESSAGES } from './start-errors';
+
+export { describeError, scannerLoadError } from './start-errors';
 
 export const SCAN_MESSAGES = {
   permissionDenied:
@@ -15,8 +18,7 @@ export const SCAN_MESSAGES = {
   unsupported: 'This browser cannot use the camera for scanning.',
   decoderFailed:
     'The QR code reader could not be loaded. Check the network connection, then scan again.',
-  scannerFailed: 'The scanner could not be loaded. Check the network connection, then scan again.',
-  scannerBroken: 'The scanner could not be opened. Scan again.',
+  ...START_MESSAGES,
 } as const;
 
 const byName: ReadonlyMap<string, ScanError> = new Map(
@@ -45,19 +47,6 @@ export function errorName(error: unknown): string {
   return '';
 }
 
-/** A one-line description of an error for the log. */
-export function describeError(error: unknown): string {
-  if (
-    error instanceof Error ||
-    (typeof error === 'object' && error !== null && 'message' in error)
-  ) {
-    const { name, message } = error as { name?: unknown; message?: unknown };
-    const head = typeof name === 'string' && name !== '' ? name : 'Error';
-    return typeof message === 'string' && message !== '' ? `${head}: ${message}` : head;
-  }
-  return String(error);
-}
-
 /** The outcome for a getUserMedia rejection. */
 export function cameraError(error: unknown): ScanError {
   const known = byName.get(errorName(error));
@@ -77,10 +66,4 @@ export const noCameraApiError = (): ScanError => ({
 export const decoderError = (): ScanError => ({
   code: 'decoder-failed',
   message: SCAN_MESSAGES.decoderFailed,
-});
-
-/** The scanner's own code could not be fetched. */
-export const scannerLoadError = (): ScanError => ({
-  code: 'decoder-failed',
-  message: SCAN_MESSAGES.scannerFailed,
 });

@@ -1,21 +1,30 @@
 import { describe, expect, it } from 'vitest';
-import type { ScanOutcome } from '../../ports';
+import type { ScannerPort, ScanOutcome } from '../../ports';
 import { createWebScanner } from './index';
+import type { StartedDecoder } from './decoder-start';
 import type { ScanRuntime } from './runtime';
 import type { ScanSession } from './session';
-import { deferred, settle } from '../../../testing/scanner-fakes';
+import { deferred, FakeStream, settle } from '../../../testing/scanner-fakes';
 
 const CANCELLED: ScanOutcome = { kind: 'result', text: '', cancelled: true };
 
 /** A runtime whose sessions the test ends by hand. */
 class FakeRuntime implements ScanRuntime {
-  readonly sessions: { cancelled: boolean; end(outcome: ScanOutcome): void }[] = [];
+  readonly sessions: {
+    cancelled: boolean;
+    camera: Promise<MediaStream> | undefined;
+    end(outcome: ScanOutcome): void;
+  }[] = [];
   startError: Error | undefined;
 
-  start(): ScanSession {
+  start(_many?: unknown, camera?: Promise<MediaStream>): ScanSession {
     if (this.startError) throw this.startError;
     const done = deferred<ScanOutcome>();
-    const record = { cancelled: false, end: (outcome: ScanOutcome) => done.resolve(outcome) };
+    const record = {
+      cancelled: false,
+      camera,
+      end: (outcome: ScanOutcome) => done.resolve(outcome),
+    };
     this.sessions.push(record);
     return {
       outcome: done.promise,
@@ -27,17 +36,65 @@ class FakeRuntime implements ScanRuntime {
   }
 }
 
+/** A camera the test grants by hand, one per request. */
+class FakeCameras {
+  readonly requests: {
+    stream: FakeStream;
+    grant(): void;
+    refuse(error: Error): void;
+    promise: Promise<MediaStream>;
+  }[] = [];
+
+  ask = (): Promise<MediaStream> => {
+    const answer = deferred<MediaStream>();
+    const stream = new FakeStream();
+    this.requests.push({
+      stream,
+      grant: () => answer.resolve(stream as unknown as MediaStream),
+      refuse: (error) => answer.reject(error),
+      promise: answer.promise,
+    });
+    return answer.promise;
+  };
+}
+
+/** A decoder start that records whether it was handed on, and ended. */
+function fakeStartedDecoder() {
+  const state = { terminated: false };
+  const started: StartedDecoder = {
+    worker: {
+      postMessage: () => undefined,
+      addEventListener: () => undefined,
+      terminate: () => {
+        state.terminated = true;
+      },
+    },
+    wasm: Promise.resolve(undefined),
+  };
+  return { started, state };
+}
+
 function scannerWith(load: () => Promise<ScanRuntime>) {
   const lines: string[] = [];
+  const cameras = new FakeCameras();
+  const decoders: ReturnType<typeof fakeStartedDecoder>[] = [];
+  const handed: (StartedDecoder | undefined)[] = [];
   let loads = 0;
   const scanner = createWebScanner({
     log: (line) => lines.push(line),
-    loadRuntime: () => {
+    loadRuntime: (options) => {
       loads += 1;
+      handed.push(options.started);
       return load();
     },
+    askCamera: cameras.ask,
+    startDecoder: () => {
+      const decoder = fakeStartedDecoder();
+      decoders.push(decoder);
+      return decoder.started;
+    },
   });
-  return { scanner, lines, loads: () => loads };
+  return { scanner, lines, cameras, decoders, handed, loads: () => loads };
 }
 
 describe('web scanner', () => {
@@ -132,19 +189,91 @@ describe('web scanner', () => {
     });
   });
 
-  it('prepare() loads the scanner once, ahead of the first scan, and starts nothing', async () => {
+  it('asks for the camera as the scan is called, before its code has loaded, and hands it on', async () => {
     const runtime = new FakeRuntime();
-    const { scanner, loads } = scannerWith(() => Promise.resolve(runtime));
-    scanner.prepare();
-    scanner.prepare();
-    await settle();
-    expect(loads()).toBe(1);
-    expect(runtime.sessions).toHaveLength(0);
+    const loading = deferred<ScanRuntime>();
+    const { scanner, cameras, loads } = scannerWith(() => loading.promise);
     const scan = scanner.scan();
-    await settle();
+    expect(cameras.requests).toHaveLength(1);
     expect(loads()).toBe(1);
+    loading.resolve(runtime);
+    await settle();
+    expect(runtime.sessions[0]!.camera).toBe(cameras.requests[0]!.promise);
+    // The session owns the camera from here: the scanner leaves it running.
+    cameras.requests[0]!.grant();
+    await settle();
+    expect(cameras.requests[0]!.stream.allStopped).toBe(false);
+    runtime.sessions[0]!.end({ kind: 'result', text: 'DEV-1', cancelled: false });
+    expect(await scan).toMatchObject({ text: 'DEV-1' });
+  });
+
+  it('leaves a camera refused while its code loads for the session to report', async () => {
+    const runtime = new FakeRuntime();
+    const loading = deferred<ScanRuntime>();
+    const { scanner, cameras } = scannerWith(() => loading.promise);
+    const scan = scanner.scan();
+    const refusal = new DOMException('denied', 'NotAllowedError');
+    cameras.requests[0]!.refuse(refusal);
+    // Nothing handles the refusal yet: it must not surface as an unhandled rejection.
+    const unhandled: unknown[] = [];
+    const record = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', record);
+    await new Promise((resume) => setTimeout(resume, 0));
+    process.off('unhandledRejection', record);
+    expect(unhandled).toEqual([]);
+    loading.resolve(runtime);
+    await settle();
+    await expect(runtime.sessions[0]!.camera).rejects.toBe(refusal);
     scanner.cancel();
     expect(await scan).toEqual(CANCELLED);
+  });
+
+  it('starts the decoder as its code starts loading, hands it over, and ends it if the load fails', async () => {
+    let attempt = 0;
+    const runtime = new FakeRuntime();
+    const { scanner, decoders, handed } = scannerWith(() =>
+      ++attempt === 1 ? Promise.reject(new Error('offline')) : Promise.resolve(runtime),
+    );
+    await scanner.scan();
+    expect(handed[0]).toBe(decoders[0]!.started);
+    expect(decoders[0]!.state.terminated).toBe(true);
+
+    const retry = scanner.scan();
+    await settle();
+    expect(handed[1]).toBe(decoders[1]!.started);
+    expect(decoders[1]!.state.terminated).toBe(false);
+    // Once the runtime is there, later scans start no decoder of their own here.
+    scanner.cancel();
+    await retry;
+    void scanner.scan();
+    expect(decoders).toHaveLength(2);
+    scanner.cancel();
+  });
+
+  it.each<[string, (scanner: ScannerPort, runtime: FakeRuntime) => void, 'load' | 'fail']>([
+    ['cancelled while its code loads', (scanner) => scanner.cancel(), 'load'],
+    ['replaced by a second scan while its code loads', (scanner) => void scanner.scan(), 'load'],
+    ['its code fails to load', () => undefined, 'fail'],
+    [
+      'the view cannot be opened',
+      (_scanner, runtime) => (runtime.startError = new Error('no body')),
+      'load',
+    ],
+  ])('gives the camera back when no session took it: %s', async (_name, act, loaded) => {
+    const runtime = new FakeRuntime();
+    const loading = deferred<ScanRuntime>();
+    const { scanner, cameras } = scannerWith(() => loading.promise);
+    const scan = scanner.scan();
+    act(scanner, runtime);
+    if (loaded === 'load') loading.resolve(runtime);
+    else loading.reject(new Error('offline'));
+    await scan;
+    await settle();
+    // The camera answers after the scan has ended: it is stopped at once.
+    cameras.requests[0]!.grant();
+    await settle();
+    expect(cameras.requests[0]!.stream.allStopped).toBe(true);
+    expect(runtime.sessions.filter((s) => s.camera === cameras.requests[0]!.promise)).toEqual([]);
   });
 
   it('cancel() without a scan does nothing', async () => {

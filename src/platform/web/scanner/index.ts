@@ -1,10 +1,11 @@
 /**
  * The browser's ScannerPort: a full-screen camera view that reads the QR code on a device.
  *
- * This module is cheap to import. The view and the camera handling are loaded on the first
- * scan, or earlier through prepare(); the decoder (with its ~1 MB wasm) is loaded only when a
- * scan starts, side by side with the camera, so start-up, sign-in and a technician who never
- * scans pay nothing for it.
+ * This module is cheap to import. A scan asks for the camera the moment it is called, and loads
+ * the view and the camera handling (the runtime) on the first scan, while the camera starts:
+ * the camera takes longer to start than the runtime to load, so the scan waits no longer than
+ * with the runtime loaded ahead, and no screen pays for it before a scan. The decoder (with its
+ * ~1 MB wasm) is loaded by the runtime as a scan starts, side by side with the camera.
  */
 import { importWithRetry } from '../../module-retry';
 import type {
@@ -14,24 +15,21 @@ import type {
   ScanOutcome,
   ScannerPort,
 } from '../../ports';
-import { describeError, SCAN_MESSAGES, scannerLoadError } from './errors';
+import { askForCamera, stopCamera } from './camera';
+import { startDecoder as startDecoderHere, type StartedDecoder } from './decoder-start';
+import { describeError, START_MESSAGES, scannerLoadError } from './start-errors';
 import type { ScanRuntime, ScanRuntimeOptions } from './runtime';
 import type { ScanMode, ScanSession } from './session';
-
-export interface WebScanner extends ScannerPort {
-  /**
-   * Starts loading the scanner's code without scanning, so that a scan soon after asks for the
-   * camera at once. The decoder is not loaded here: a scan loads it while the camera starts.
-   * Failures are left for the scan to report.
-   */
-  prepare(): void;
-}
 
 export interface WebScannerOptions {
   /** Diagnostic lines: camera and decoder failures, the decoder in use. */
   log?: (line: string) => void;
   /** Loads the heavy part; by default a dynamic import of ./runtime. */
   loadRuntime?: (options: ScanRuntimeOptions) => Promise<ScanRuntime>;
+  /** Asks for the camera as a scan starts; by default askForCamera(). */
+  askCamera?: () => Promise<MediaStream> | undefined;
+  /** Starts the decoder as the runtime's load starts; by default startDecoder(). */
+  startDecoder?: () => StartedDecoder | undefined;
 }
 
 const CANCELLED: ScanOutcome = { kind: 'result', text: '', cancelled: true };
@@ -47,13 +45,23 @@ class Attempt {
   private session: ScanSession | undefined;
   private ended = false;
 
-  constructor(private readonly many?: ScanMode) {
+  /**
+   * `camera` is the camera asked for as the scan was called: the session takes it over; a scan
+   * that ends before it has one (cancelled, replaced, its runtime not loaded) gives it back.
+   */
+  constructor(
+    private readonly many: ScanMode | undefined,
+    private readonly camera: Promise<MediaStream> | undefined,
+  ) {
     this.outcome = new Promise((resolve) => (this.resolve = resolve));
+    // A refusal that comes while the runtime still loads is the session's to report, not the
+    // page's as an unhandled rejection.
+    camera?.catch(() => undefined);
   }
 
   begin(runtime: ScanRuntime): void {
     if (this.ended) return;
-    const session = runtime.start(this.many);
+    const session = runtime.start(this.many, this.camera);
     this.session = session;
     void session.outcome.then((outcome) => this.settle(outcome));
   }
@@ -66,20 +74,27 @@ class Attempt {
   settle(outcome: ScanOutcome): void {
     if (this.ended) return;
     this.ended = true;
+    if (!this.session) this.camera?.then(stopCamera, () => undefined);
     this.resolve(outcome);
   }
 }
 
-export function createWebScanner(options: WebScannerOptions = {}): WebScanner {
+export function createWebScanner(options: WebScannerOptions = {}): ScannerPort {
   const log = options.log ?? (() => undefined);
   const load = options.loadRuntime ?? importRuntime;
+  const askCamera = options.askCamera ?? askForCamera;
+  const startDecoder = options.startDecoder ?? startDecoderHere;
   let runtime: Promise<ScanRuntime> | undefined;
   let current: Attempt | undefined;
 
   const getRuntime = (): Promise<ScanRuntime> => {
+    if (runtime) return runtime;
+    // The decoder starts with the runtime's fetch, not after it.
+    const started = startDecoder();
     // A failed load (lost connection) is tried again on the next scan.
-    runtime ??= load({ log }).catch((error: unknown) => {
+    runtime = load({ log, started }).catch((error: unknown) => {
       runtime = undefined;
+      started?.worker.terminate();
       throw error instanceof Error ? error : new Error(String(error));
     });
     return runtime;
@@ -88,7 +103,8 @@ export function createWebScanner(options: WebScannerOptions = {}): WebScanner {
   /** Starts an attempt once the runtime is there; one attempt at a time. */
   const attempt = (many?: ScanMode): Attempt => {
     current?.cancel();
-    const next = new Attempt(many);
+    // The camera first: its start is the longest wait, and the runtime loads meanwhile.
+    const next = new Attempt(many, askCamera());
     current = next;
     getRuntime().then(
       (ready) => {
@@ -98,7 +114,7 @@ export function createWebScanner(options: WebScannerOptions = {}): WebScanner {
           log(`scanner: the scan could not start (${describeError(error)})`);
           next.settle({
             kind: 'error',
-            error: { code: 'unknown', message: SCAN_MESSAGES.scannerBroken },
+            error: { code: 'unknown', message: START_MESSAGES.scannerBroken },
           });
         }
       },
@@ -133,14 +149,6 @@ export function createWebScanner(options: WebScannerOptions = {}): WebScanner {
 
     cancel() {
       current?.cancel();
-    },
-
-    prepare() {
-      getRuntime().then(
-        () => undefined,
-        (error: unknown) =>
-          log(`scanner: the scanner could not be loaded early (${describeError(error)})`),
-      );
     },
   };
 }

@@ -1,6 +1,6 @@
 /**
- * The heavy part of the web scanner, loaded on the first scan (or by prepare()): it wires the
- * scan session to the browser's camera, the scanner view and the decoder.
+ * The heavy part of the web scanner, loaded as the first scan is tapped, while the camera it
+ * asked for starts: it wires the scan session to that camera, the scanner view and the decoder.
  *
  * The decoder is loaded when the first scan starts, while the camera starts. It runs in a
  * worker that is kept for the next scan once loaded; between scans it gets no messages and
@@ -8,8 +8,8 @@
  * same decoder runs on the main thread.
  */
 import type { QrDecoder } from './decoder';
-import ZXING_WASM_URL from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { createWorkerDecoder, WorkerStartError, type WorkerDecoder } from './decoder-worker-client';
+import { compileReader, spawnDecoderWorker, type StartedDecoder } from './decoder-start';
 import { ImageCopier } from './capture';
 import { startScanSession, type ScanMode, type ScanSession } from './session';
 import { openScannerView } from './view';
@@ -22,39 +22,28 @@ export const PHOTO_MAX_SIDE = 2048;
 
 export interface ScanRuntimeOptions {
   log: (line: string) => void;
+  /** The decoder as the first scan started it (decoder-start.ts), taken by the first load. */
+  started?: StartedDecoder;
 }
 
 export interface ScanRuntime {
-  /** Opens the view and starts one scan; with `many`, continuous scanning. */
-  start(many?: ScanMode): ScanSession;
+  /**
+   * Opens the view and starts one scan; with `many`, continuous scanning. `camera` is the
+   * camera already asked for (askForCamera), which the session then takes over; without it the
+   * session asks itself.
+   */
+  start(many?: ScanMode, camera?: Promise<MediaStream>): ScanSession;
 }
 
-/**
- * The reader wasm, fetched and compiled here while the worker's own script loads (the worker
- * would only start fetching it once its script has run); nothing where it cannot be.
- */
-function compileReader(): Promise<WebAssembly.Module | undefined> {
-  if (typeof WebAssembly === 'undefined' || typeof WebAssembly.compileStreaming !== 'function') {
-    return Promise.resolve(undefined);
-  }
-  return WebAssembly.compileStreaming(fetch(ZXING_WASM_URL)).catch(() => undefined);
-}
-
-function spawnDecoderWorker(): Promise<WorkerDecoder> {
-  return createWorkerDecoder(
-    () =>
-      new Worker(new URL('./decoder-worker.ts', import.meta.url), {
-        type: 'module',
-        name: 'qr-decoder',
-      }),
-    { wasm: compileReader() },
-  );
-}
-
-async function openDecoder(log: (line: string) => void): Promise<QrDecoder> {
-  if (typeof Worker === 'function') {
+async function openDecoder(
+  log: (line: string) => void,
+  started: StartedDecoder | undefined,
+): Promise<QrDecoder> {
+  if (started || typeof Worker === 'function') {
     try {
-      return await spawnDecoderWorker();
+      return await (started
+        ? createWorkerDecoder(() => started.worker, { wasm: started.wasm })
+        : createWorkerDecoder(spawnDecoderWorker, { wasm: compileReader() }));
     } catch (error) {
       if (!(error instanceof WorkerStartError)) throw error;
       log(`scanner: decoding on the main thread (${error.message})`);
@@ -66,6 +55,7 @@ async function openDecoder(log: (line: string) => void): Promise<QrDecoder> {
 
 export function createScanRuntime(options: ScanRuntimeOptions): ScanRuntime {
   const { log } = options;
+  let started = options.started;
   let decoder: Promise<QrDecoder> | undefined;
   let loaded: QrDecoder | undefined;
 
@@ -74,17 +64,22 @@ export function createScanRuntime(options: ScanRuntimeOptions): ScanRuntime {
       decoder = undefined;
       loaded = undefined;
     }
-    decoder ??= openDecoder(log).then(
-      (ready) => {
-        loaded = ready;
-        log(`scanner: decoder ready (${ready.engine})`);
-        return ready;
-      },
-      (error: unknown) => {
-        decoder = undefined;
-        throw error instanceof Error ? error : new Error(String(error));
-      },
-    );
+    if (!decoder) {
+      // The worker the first scan started serves the first load only; a later one starts anew.
+      const first = started;
+      started = undefined;
+      decoder = openDecoder(log, first).then(
+        (ready) => {
+          loaded = ready;
+          log(`scanner: decoder ready (${ready.engine})`);
+          return ready;
+        },
+        (error: unknown) => {
+          decoder = undefined;
+          throw error instanceof Error ? error : new Error(String(error));
+        },
+      );
+    }
     return decoder;
   };
 
@@ -111,12 +106,13 @@ export function createScanRuntime(options: ScanRuntimeOptions): ScanRuntime {
   const mediaDevices = navigator.mediaDevices as MediaDevices | undefined;
 
   return {
-    start(many) {
+    start(many, camera) {
       return startScanSession<MediaStream>(
         {
           secureContext: globalThis.isSecureContext !== false,
-          getUserMedia:
-            mediaDevices && 'getUserMedia' in mediaDevices
+          getUserMedia: camera
+            ? () => camera
+            : mediaDevices && 'getUserMedia' in mediaDevices
               ? (constraints) => mediaDevices.getUserMedia(constraints)
               : undefined,
           loadDecoder,

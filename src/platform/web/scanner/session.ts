@@ -26,10 +26,9 @@ import {
   type FrameSource,
 } from './loop';
 
-/** The rear camera, at a size that reads small codes without costing a cheap phone too much. */
-export const CAMERA_CONSTRAINTS: MediaStreamConstraints = {
-  video: { facingMode: 'environment', width: { ideal: 1280 }, height: { ideal: 720 } },
-};
+import { CAMERA_CONSTRAINTS } from './camera';
+
+export { CAMERA_CONSTRAINTS };
 
 /** How long the phone vibrates on a read. */
 export const READ_VIBRATION_MS = 50;
