@@ -10,6 +10,7 @@ import { STATUS_NOT_REFRESHED } from '../../device/lookup';
 import { ACTION_SHEET_MAX, gatewayLabel, GatewayField } from '../../ui/gateway-picker';
 import { defineScreenComponents } from '../../ui/ionic-components';
 import { defineSelectComponents } from '../../ui/ionic-select';
+import { preparePictures } from '../../ui/pictures';
 import { screenHeader } from '../../ui/user-menu';
 import type { GatewayListState, GatewayPage } from './gateway.page';
 import './gateway.styles';
@@ -19,6 +20,18 @@ defineScreenComponents();
 defineSelectComponents();
 
 const DEVICE_PICTURES = { sensor: sensorPng, gateway: gatewayPng } as const;
+
+// This view loads as a scan starts: its pictures come in while the camera starts, so that the
+// screen's first frame has them.
+preparePictures([
+  activeIndicatorPng,
+  inactiveIndicatorPng,
+  sensorPng,
+  gatewayPng,
+  activatePng,
+  deactivatePng,
+  scanButtonPng,
+]);
 
 /** What the chooser says while it offers nothing, or before a choice. */
 const CHOOSER_PLACEHOLDERS: Readonly<Record<GatewayListState, string>> = {
