@@ -1,13 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  RunReport,
-  csvCell,
-  errorMessage,
-  groupOf,
-  reportCsv,
-  requestEntry,
-  type ReportEntry,
-} from './run-report';
+import { csvCell, reportCsv } from './report-csv';
+import { RunReport, errorMessage, groupOf, requestEntry, type ReportEntry } from './run-report';
 
 const TIME = new Date('2026-12-23T14:05:09.120Z');
 const NORTH = { accountId: 'ACC-NORTH', name: 'Northwind Utilities' };

@@ -1,5 +1,6 @@
 import type { NavParams, PageLifecycle } from '../../platform/ports';
-import { reportCsv, type ReportEntry } from '../../session/run-report';
+import { reportCsv } from '../../session/report-csv';
+import type { ReportEntry } from '../../session/run-report';
 import type { AppServices } from '../../shell/services';
 import { PageState } from '../page-state';
 
