@@ -5,7 +5,7 @@ import type {
   ToastOptions as IonToastOptions,
 } from '@ionic/core/components';
 import { IonicSafeString } from '@ionic/core/components';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { escapeHtml, trusted } from '../../ui/markup';
 import type { Markup } from '../ports';
 import {
@@ -276,6 +276,103 @@ describe('WebAlerts', () => {
     expect(button('Cancel').role).toBeUndefined();
     void button('Cancel').handler?.(['force']);
     expect(cancel).toHaveBeenCalledWith(['force']);
+  });
+});
+
+describe("the browser's own dialog, where an overlay's code could not load", () => {
+  /** The alert and confirm of a window whose confirm answers `confirmed`. */
+  function browserDialogs(confirmed = true) {
+    const seen: string[] = [];
+    vi.stubGlobal('window', {
+      alert: (text: string) => void seen.push(`alert: ${text}`),
+      confirm: (text: string) => (seen.push(`confirm: ${text}`), confirmed),
+    });
+    return seen;
+  }
+  const unloadable = () => Promise.reject(new Error('Failed to fetch dynamically imported module'));
+  const toText = (markup: Markup) => markup.replace(/<[^>]*>/g, '');
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    {
+      what: "an alert's one button: OK",
+      confirmed: true,
+      buttons: ['OK'],
+      seen: ['alert: Session Timeout \n\nSign in again.'],
+      pressed: ['OK'],
+    },
+    {
+      what: 'two buttons, confirmed: the one that is not Cancel',
+      confirmed: true,
+      buttons: ['Cancel', 'Logout'],
+      seen: ['confirm: Session Timeout \n\nSign in again.'],
+      pressed: ['Logout'],
+    },
+    {
+      what: 'two buttons, not confirmed: Cancel',
+      confirmed: false,
+      buttons: ['Logout', 'Cancel'],
+      seen: ['confirm: Session Timeout \n\nSign in again.'],
+      pressed: ['Cancel'],
+    },
+    {
+      what: 'three buttons: nothing, the browser has no such dialog',
+      confirmed: true,
+      buttons: ['Cancel', 'Retry', 'Logout'],
+      seen: [],
+      pressed: [],
+    },
+  ])('$what', async ({ confirmed, buttons, seen, pressed }) => {
+    const dialogs = browserDialogs(confirmed);
+    const port = new WebAlerts({ create: unloadable, toText });
+    const presses: string[] = [];
+    port.show({
+      title: trusted('Session Timeout '),
+      message: trusted('<p>Sign in again.</p>'),
+      buttons: buttons.map((text) => ({
+        text,
+        ...(text === 'Cancel' ? { role: 'cancel' as const } : {}),
+        handler: () => void presses.push(text),
+      })),
+    });
+    await settle();
+    expect(dialogs).toEqual(seen);
+    expect(presses).toEqual(pressed);
+  });
+
+  it('not for an alert with fields to tick, nor for one dismissed before it failed', async () => {
+    const dialogs = browserDialogs();
+    let fail!: (error: Error) => void;
+    const port = new WebAlerts({
+      create: () => new Promise((_, reject) => (fail = reject)),
+      toText,
+    });
+    port.show({
+      message: trusted('Deactivate?'),
+      inputs: [{ type: 'checkbox', label: 'Force', value: 'force' }],
+      buttons: [{ text: 'OK' }],
+    });
+    fail(new Error('offline'));
+    port.show({ message: trusted('Saved.'), buttons: [{ text: 'OK' }] }).dismiss();
+    fail(new Error('offline'));
+    await settle();
+    expect(dialogs).toEqual([]);
+  });
+
+  it('tells a notice in an alert, and its dismissal callback runs after', async () => {
+    const dialogs = browserDialogs();
+    const gone = vi.fn(() => dialogs.push('gone'));
+    new WebToasts({ create: unloadable }).show({
+      message: 'Lookup failed: <offline>',
+      position: 'middle',
+      duration: 3000,
+      onDidDismiss: gone,
+    });
+    await settle();
+    expect(dialogs).toEqual(['alert: Lookup failed: <offline>', 'gone']);
   });
 });
 

@@ -19,6 +19,7 @@ import type {
 import { importWithRetry } from '../module-retry';
 import { escapeHtml } from '../../ui/markup';
 import type {
+  AlertButton,
   AlertOptions,
   AlertPort,
   LoadingPort,
@@ -124,11 +125,14 @@ function ionicOverlay(element: AnimatedOverlay & OverlayElement): OverlayElement
 /**
  * Creates and presents an overlay, and gives a handle that may dismiss it at any moment.
  * `onGone` runs once when the overlay has gone (or, dismissed before it showed, when it is
- * known it never will show).
+ * known it never will show). `instead` runs when the overlay could not be created while it was
+ * still wanted (its code did not load: the browser build with the network gone), before
+ * `onGone`.
  */
 export function presentOverlay(
   create: () => Promise<OverlayElement>,
   onGone?: () => void,
+  instead?: () => void,
 ): OverlayHandle {
   let wanted = true;
   let shown: OverlayElement | undefined;
@@ -148,7 +152,12 @@ export function presentOverlay(
   const run = async (): Promise<void> => {
     let element: OverlayElement | undefined;
     try {
-      element = await create();
+      try {
+        element = await create();
+      } catch (error) {
+        if (wanted) instead?.();
+        throw error;
+      }
       if (!wanted) return drop(element);
       void element.onDidDismiss().then(gone, gone);
       presenting = element;
@@ -184,6 +193,23 @@ export function markupToText(markup: Markup): string {
   for (const el of doc.body.querySelectorAll('script, style')) el.remove();
   for (const br of doc.body.querySelectorAll('br')) br.replaceWith('\n');
   return doc.body.textContent ?? '';
+}
+
+/**
+ * The browser's own dialog in place of an alert that could not come up: its text, with OK for
+ * the alert's one button, or OK and Cancel for its two (Cancel for the one of role 'cancel', or
+ * the first). An alert with fields to tick or more buttons has no such form and stays unshown.
+ */
+function browserAlert(text: string, buttons: readonly AlertButton[]): void {
+  if (buttons.length > 2) return;
+  const cancel = buttons.find((b) => b.role === 'cancel') ?? buttons[0];
+  const accept = buttons.find((b) => b !== cancel);
+  if (!accept) {
+    window.alert(text);
+    cancel?.handler?.([]);
+    return;
+  }
+  (window.confirm(text) ? accept : cancel)?.handler?.([]);
 }
 
 /** The ticked values as Ionic hands them to a button: a list, one radio value, or nothing. */
@@ -249,7 +275,16 @@ export class WebAlerts implements AlertPort {
         disabled: input.disabled ?? false,
       }));
     }
-    return presentOverlay(() => this.create(ionic));
+    const text = (): string =>
+      [options.title, options.subtitle, options.message]
+        .filter((part): part is Markup => part !== undefined)
+        .map((part) => this.toText(part))
+        .join('\n\n');
+    return presentOverlay(
+      () => this.create(ionic),
+      undefined,
+      options.inputs ? undefined : () => browserAlert(text(), options.buttons),
+    );
   }
 }
 
@@ -279,7 +314,12 @@ export class WebToasts implements ToastPort {
     if (options.closeButton !== undefined) {
       ionic.buttons = [{ text: options.closeButton, role: 'cancel' }];
     }
-    return presentOverlay(() => this.create(ionic), options.onDidDismiss);
+    // A notice whose code could not load is still told, in the browser's own dialog.
+    return presentOverlay(
+      () => this.create(ionic),
+      options.onDidDismiss,
+      () => window.alert(options.message),
+    );
   }
 }
 
