@@ -11,7 +11,8 @@ import { modalController } from '@ionic/core/components';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { html, LitElement, nothing, type PropertyDeclarations, type TemplateResult } from 'lit';
 import type { DeviceRecord } from '../api/records';
-import { defineScreenComponents } from './ionic-components';
+import { checkmarkCircle } from 'ionicons/icons';
+import { defineScreenComponents, registerIcons } from './ionic-components';
 import { rulesAdopter } from './adopt-rules';
 import './long-list';
 import { listRow } from './list-row';
@@ -182,6 +183,7 @@ interface ModalElement extends HTMLElement {
 /** Presents the picker over the whole screen. */
 export function openGatewayPicker<T>(options: PickerOptions<T>): PickerHandle {
   defineScreenComponents();
+  registerIcons({ checkmarkCircle });
   defineModal();
   adoptRules();
   const content = document.createElement('gateway-picker') as GatewayPicker<T>;

@@ -21,24 +21,20 @@ import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
-import {
-  alertCircleOutline,
-  checkmarkCircle,
-  closeCircle,
-  documentTextOutline,
-  home,
-  pause,
-  person,
-  play,
-  power,
-  qrCodeOutline,
-  refresh,
-  square,
-} from 'ionicons/icons';
+import { documentTextOutline, home, power, refresh } from 'ionicons/icons';
 
 let defined = false;
 
-/** Defines every component and registers every icon the screen views use; later calls do nothing. */
+/**
+ * Registers icons by name, so that <ion-icon name="power"> draws from memory and never fetches.
+ * The user menu's are registered with the components; a view that shows others registers its
+ * own, so that the screens before it do not load them.
+ */
+export function registerIcons(icons: Readonly<Record<string, string>>): void {
+  addIcons(icons);
+}
+
+/** Defines every component the screen views use and the user menu's icons; later calls do nothing. */
 export function defineScreenComponents(): void {
   if (defined) return;
   defined = true;
@@ -56,20 +52,5 @@ export function defineScreenComponents(): void {
   ]) {
     define();
   }
-  // Registered by name, so <ion-icon name="power"> draws from memory and never fetches.
-  // The description's "contact" symbol is the icon set's person.
-  addIcons({
-    power,
-    home,
-    refresh,
-    person,
-    play,
-    square,
-    pause,
-    qrCodeOutline,
-    alertCircleOutline,
-    checkmarkCircle,
-    closeCircle,
-    documentTextOutline,
-  });
+  registerIcons({ power, home, refresh, documentTextOutline });
 }

@@ -1,10 +1,12 @@
 import { html } from 'lit';
-import { defineScreenComponents } from '../../ui/ionic-components';
+import { person } from 'ionicons/icons';
+import { defineScreenComponents, registerIcons } from '../../ui/ionic-components';
 import type { DetailsPage } from './details.page';
 import { PageView } from '../page-view';
 import { adoptRules } from '../../ui/adopt-rules';
 
 defineScreenComponents();
+registerIcons({ person });
 
 // Adopted by the document once, not rendered with each element: a <style> that comes and
 // goes with every screen makes the browser re-check the whole page, which grows with the stack.

@@ -1,10 +1,13 @@
 import { html, nothing } from 'lit';
-import { defineScreenComponents } from '../../ui/ionic-components';
+import { pause, person, play, square } from 'ionicons/icons';
+import { defineScreenComponents, registerIcons } from '../../ui/ionic-components';
 import { shownValue, type SensorPage } from './sensor.page';
 import { PageView } from '../page-view';
 import { adoptRules } from '../../ui/adopt-rules';
 
 defineScreenComponents();
+// The description's "contact" symbol is the icon set's person.
+registerIcons({ person, play, square, pause });
 
 // Adopted by the document once, not rendered with each element: a <style> that comes and
 // goes with every screen makes the browser re-check the whole page, which grows with the stack.
