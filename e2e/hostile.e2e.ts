@@ -216,6 +216,28 @@ describe('a network that comes and goes', () => {
     expect([...lost].sort()).toEqual(['home.view', 'runtime']);
   });
 
+  test("offline before the first scan, the sign-out confirmation asks in the browser's own dialog", async ({
+    phone,
+  }) => {
+    const p = await phone();
+    const t = new Technician(p);
+    await t.openGroup();
+    // The dialog's code has not loaded yet (it comes with the first scan) and cannot now.
+    await p.context.setOffline(true);
+    const asked: { type: string; message: string }[] = [];
+    p.page.on('dialog', (dialog) => {
+      asked.push({ type: dialog.type(), message: dialog.message() });
+      void dialog.dismiss();
+    });
+    await t.menuEntry('page-home', 'Sign out');
+    await eventually(() => asked).toEqual([
+      { type: 'confirm', message: 'Logout\n\nAre you sure want to Logout?' },
+    ]);
+    // Dismissed is Cancel: the technician stays where he was.
+    expect(await t.topScreen()).toBe('page-home');
+    expect(await t.stack()).toEqual(['page-login', 'page-groupselection', 'page-home']);
+  });
+
   test('offline right after sign-in: the scan screen opens, and once online the scan works', async ({
     phone,
   }) => {
