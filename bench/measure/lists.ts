@@ -46,6 +46,11 @@ const FILTER_TEXT = 'zurich nord 7';
 const SETTLE_MS = 1500;
 /** The group list also measured in the browser that does not record the network. */
 const UNRECORDED_SIZE = 50_000;
+/**
+ * Rounds of a full run: with three, the median of three at-once sessions and the 95th
+ * percentile of 39 keys moved by up to a third between two runs on the same code.
+ */
+const ROUNDS = 5;
 /** How soon after the first rows the technician's first letter comes, in the at-once sessions. */
 const EARLY_MS = 100;
 
@@ -879,7 +884,7 @@ export const lists: Measure<ListsResult> = {
   key: 'lists',
   title: 'lists of 10, 1,000 and 50,000',
   run: (bench) =>
-    measureLists({ appUrl: bench.app.url, samples: bench.quick ? 1 : 3, log: bench.log }),
+    measureLists({ appUrl: bench.app.url, samples: bench.quick ? 1 : ROUNDS, log: bench.log }),
   figures: listFigures,
   method: `**Lists**: the emulator gives the technician 10, 1,000 and 50,000 groups, then his
 group as many activated gateways (\`POST /_emulator/bulk\`); fresh contexts measure the group
@@ -909,5 +914,5 @@ and the browser then keeps and decodes a copy of each answer's body on the page'
 also measured, in the same rounds and with the same targets, in a Chromium driven over its own
 DevTools protocol with the network domain off (\`bench/lib/unrecorded.ts\`: the sign-in form
 filled and sent by the page's own script, the same page watch). Medians with their range over
-the sessions; the targets are absolute limits.`,
+the sessions (five rounds); the targets are absolute limits.`,
 };
