@@ -146,6 +146,28 @@ describe('long lists: the group list', () => {
     await eventually(() => rowsOf(groups).count()).toBe(before);
   });
 
+  test('a screen that is never idle still prepares the whole filter', async ({ phone }) => {
+    // Idle moments that never come, as on a phone kept busy: the filter's preparation must not
+    // wait for them, or a query would be answered from its first entries for good.
+    const p = await phone({ bulk: { groups: 20_000 }, open: false });
+    await p.context.addInitScript(() => {
+      window.requestIdleCallback = () => 0;
+    });
+    await p.open();
+    const t = new Technician(p);
+    const groups = await t.signIn('tech');
+    await t.loadingGone(30_000);
+    await eventually(() => rowsOf(groups).first().getAttribute('aria-setsize')).toBe('20000');
+    const filter = groups.getByRole('searchbox', { name: 'Filter groups by name or id' });
+    await filter.fill('zurich');
+    const expected = Array.from({ length: 20_000 - 3 }, (_, n) => bulkGroup(n)).filter((g) =>
+      fold(`${g.name}\n${g.id}`).includes('zurich'),
+    ).length;
+    await eventually(() => groups.getByRole('status').innerText()).toBe(
+      `${expected.toLocaleString('en-US')} of 20,000`,
+    );
+  });
+
   test('a short list has no filter field', async ({ phone }) => {
     const p = await phone();
     const t = new Technician(p);

@@ -25,7 +25,9 @@ import { firstRange, longerThanScreen, visibleRange, type RowRange } from './vis
 const OVERSCAN = 6;
 /** What an idle step leaves of its idle moment, and the most it takes, in milliseconds. */
 const IDLE_MARGIN_MS = 3;
-const IDLE_STEP_MS = 8;
+const IDLE_STEP_MS = 4;
+/** Entries folded between two looks at the clock: well under a millisecond on a slow phone. */
+const STEP_ENTRIES = 100;
 
 const RULES = `
   long-list {
@@ -98,6 +100,33 @@ function whenIdle(run: (timeLeft: () => number) => void): () => void {
   }
   const id = setTimeout(() => run(() => 0), 0);
   return () => clearTimeout(id);
+}
+
+interface BackgroundScheduler {
+  postTask(
+    run: () => void,
+    options: { priority: 'background'; signal: AbortSignal },
+  ): Promise<void>;
+}
+
+/**
+ * Work in a task of the lowest priority: the browser runs it whenever nothing else waits (a
+ * key, a frame, a timer all go first), one such task after another. Idle callbacks come once per
+ * idle moment, however short the work in each: a list's preparation fed only by them took
+ * several seconds on a slow phone, and the first keystrokes met it half done. Where there is no
+ * task scheduler, it waits for an idle moment.
+ */
+function inBackground(run: (timeLeft: () => number) => void): () => void {
+  const scheduler = (globalThis as { scheduler?: Partial<BackgroundScheduler> }).scheduler;
+  if (typeof scheduler?.postTask !== 'function') return whenIdle(run);
+  const controller = new AbortController();
+  scheduler
+    .postTask(() => run(() => Number.POSITIVE_INFINITY), {
+      priority: 'background',
+      signal: controller.signal,
+    })
+    .catch(() => undefined);
+  return () => controller.abort();
 }
 
 /** Work at the start of the next frame (a timer where there are no frames). */
@@ -439,7 +468,10 @@ export class LongList<T = unknown> extends LitElement {
     if (next.start !== this._range.start || next.end !== this._range.end) this._range = next;
   }
 
-  /** Prepares the filter while the screen is idle: folds the entries in slices, then rehearses. */
+  /**
+   * Prepares the filter in the background: folds the entries in slices, each a task of its own
+   * that input and frames go before, then rehearses in an idle moment.
+   */
   private scheduleIndexing(): void {
     this.cancelIndexing?.();
     this.cancelIndexing = undefined;
@@ -449,21 +481,21 @@ export class LongList<T = unknown> extends LitElement {
     const step = (timeLeft: () => number): void => {
       this.cancelIndexing = undefined;
       if (filter !== this.filter || !this.isConnected) return;
-      // Small steps for a few milliseconds of the idle moment, so that a keystroke never waits long.
+      // Small steps of a few milliseconds, so that a keystroke never waits long.
       const started = performance.now();
-      let done = filter.buildSome();
+      let done = filter.buildSome(STEP_ENTRIES);
       while (!done && timeLeft() > IDLE_MARGIN_MS && performance.now() - started < IDLE_STEP_MS)
-        done = filter.buildSome();
+        done = filter.buildSome(STEP_ENTRIES);
       // A query answered in part takes in what this step prepared.
       if (!this.answerWhole) this._prepared = filter.preparedCount;
-      if (!done) this.cancelIndexing = whenIdle(step);
+      if (!done) this.cancelIndexing = inBackground(step);
       else
         this.cancelIndexing = whenIdle(() => {
           this.cancelIndexing = undefined;
           if (filter === this.filter && this.isConnected) filter.rehearse();
         });
     };
-    this.cancelIndexing = whenIdle(step);
+    this.cancelIndexing = inBackground(step);
   }
 }
 
