@@ -175,6 +175,38 @@ describe('filter: matching', () => {
     expect(filter.firstMatches('', 0)).toEqual({ matches: many, complete: true });
   });
 
+  it.each([
+    // A word that grows after others; a word left whole as the next begins; single letters,
+    // which the summary answers alone, next to words that are read.
+    'zurich nord 7',
+    'nord  zur',
+    'a b c d',
+    'w wa war',
+    '7 73 n',
+  ])(
+    'typed a key at a time while the list is prepared, "%s" answers as a plain search',
+    (typed) => {
+      const names = ['Zürich Nord', 'Nord Zürcher', 'Wärme Warte', 'abcd', 'Mast 73 Nord'];
+      const many = Array.from({ length: 600 }, (_, i) => ({
+        id: `ID-${i}`,
+        name: `${names[i % names.length]!} ${i}`,
+      }));
+      const keys = many.map((e) => fold(text(e)));
+      const filter = new ListFilter(many, text);
+      for (let length = 1; length <= typed.length; length++) {
+        const query = typed.slice(0, length);
+        // Each key prepares some more entries, so that both what was found and what joined since
+        // are read.
+        const { matches } = filter.firstMatches(query, 50);
+        const terms = queryTerms(query);
+        const expected = many.filter(
+          (_, i) => i < filter.preparedCount && terms.every((t) => keys[i]!.includes(t)),
+        );
+        expect(matches, JSON.stringify(query)).toEqual(expected);
+      }
+    },
+  );
+
   it('grows with a list that arrives in parts, keeping what it prepared and its answer', () => {
     const many = Array.from({ length: 3000 }, (_, i) => ({ id: `ID-${i}`, name: `Pier ${i}` }));
     const whole = (query: string, count: number) =>

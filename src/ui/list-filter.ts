@@ -214,27 +214,40 @@ export class ListFilter<T> {
     const previous = this.last;
     if (previous?.folded === folded && previous.end === end) return previous.matches;
     const need = charMask(terms.join(''));
-    // A letter a to z has a bit of its own: for words of one such letter each (the first
-    // keystroke, most often) the summary is the whole answer and no text is read.
-    const byMask = terms.every((t) => t.length === 1 && t >= 'a' && t <= 'z');
     const masks = this.masks;
     const keys = this.keys;
     const indices: number[] = [];
     // Typing on only narrows: what the longer query finds is among what the shorter one found;
     // entries prepared since are read as well.
     if (previous !== undefined && folded.startsWith(previous.folded) && previous.end <= end) {
+      // Those it found hold the earlier words already: the words before the last one are the
+      // same, and the last one is read again only if it grew.
+      const kept = previous.folded.split(' ');
+      const same = kept.length - (kept.at(-1) === terms[kept.length - 1] ? 0 : 1);
+      const grown = textTerms(terms.slice(same));
       for (const i of previous.indices)
-        if ((masks[i]! & need) === need && (byMask || holdsAll(keys[i]!, terms))) indices.push(i);
+        if ((masks[i]! & need) === need && holdsAll(keys[i]!, grown)) indices.push(i);
+      const all = textTerms(terms);
       for (let i = previous.end; i < end; i++)
-        if ((masks[i]! & need) === need && (byMask || holdsAll(keys[i]!, terms))) indices.push(i);
+        if ((masks[i]! & need) === need && holdsAll(keys[i]!, all)) indices.push(i);
     } else {
+      const all = textTerms(terms);
       for (let i = 0; i < end; i++)
-        if ((masks[i]! & need) === need && (byMask || holdsAll(keys[i]!, terms))) indices.push(i);
+        if ((masks[i]! & need) === need && holdsAll(keys[i]!, all)) indices.push(i);
     }
     const matches = indices.map((i) => this.items[i]!);
     this.last = { folded, end, indices, matches };
     return matches;
   }
+}
+
+/**
+ * The words whose text has to be read: a word of one letter a to z has a bit of its own in the
+ * summary, which already says whether an entry holds it (for the first keystroke, most often,
+ * no text is read at all).
+ */
+function textTerms(terms: readonly string[]): readonly string[] {
+  return terms.filter((t) => !(t.length === 1 && t >= 'a' && t <= 'z'));
 }
 
 function holdsAll(key: string, terms: readonly string[]): boolean {
