@@ -15,6 +15,7 @@
  * frame and dropped no frames. Measure both again, in one run, before swapping it.
  */
 import { html, LitElement, nothing, type PropertyDeclarations, type PropertyValues } from 'lit';
+import { guard } from 'lit/directives/guard.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { rulesAdopter } from './adopt-rules';
 import { countText } from './count-text';
@@ -28,6 +29,8 @@ const IDLE_MARGIN_MS = 3;
 const IDLE_STEP_MS = 4;
 /** Entries folded between two looks at the clock: well under a millisecond on a slow phone. */
 const STEP_ENTRIES = 100;
+/** A pause in the typing this long, and the rows beyond the screen's edges are drawn again. */
+const TYPING_PAUSE_MS = 300;
 
 const RULES = `
   long-list {
@@ -139,15 +142,14 @@ function nextFrame(run: () => void): () => void {
   return () => cancelAnimationFrame(id);
 }
 
-/** Work for the first idle moment after the next frame has been drawn. */
-function afterNextFrame(run: () => void): () => void {
-  if (typeof requestAnimationFrame !== 'function') return whenIdle(run);
+/** Work for the first idle moment once `ms` have passed. */
+function idleAfter(ms: number, run: () => void): () => void {
   let cancelIdle: (() => void) | undefined;
-  const frame = requestAnimationFrame(() => {
+  const timer = setTimeout(() => {
     cancelIdle = whenIdle(run);
-  });
+  }, ms);
   return () => {
-    cancelAnimationFrame(frame);
+    clearTimeout(timer);
     cancelIdle?.();
   };
 }
@@ -170,6 +172,11 @@ export class LongList<T = unknown> extends LitElement {
   declare items: readonly T[];
   /** The height of every row, in CSS pixels (at least 48, a finger's target). */
   declare rowHeight: number;
+  /**
+   * Draws an entry's row. A row is drawn again only when its entry, its place or this function
+   * changes (a keystroke that leaves a row's entry where it was leaves the row alone): a screen
+   * whose rows show more than their entry gives a new function whenever that changes.
+   */
   declare renderRow: (item: T, index: number) => unknown;
   /** The text the filter searches for an entry: its shown name and its id. */
   declare searchText: ((item: T) => string) | undefined;
@@ -196,10 +203,14 @@ export class LongList<T = unknown> extends LitElement {
   /**
    * Rows drawn beyond the screen's edges. A keystroke in the filter draws just the rows in
    * sight, so that the new rows are on screen within the frame; the rows around them follow
-   * once that frame is drawn.
+   * once the typing pauses (or the list is scrolled). Drawn after every key, they were drawn
+   * between two keys only to be taken away by the next, and a key that came while they were
+   * being drawn waited for them.
    */
   private overscan = OVERSCAN;
   private cancelWidening: (() => void) | undefined;
+  /** Where a keystroke scrolled the list to, until the scroll event it caused has come. */
+  private ownScrollTop: number | undefined;
   private cancelRemeasure: (() => void) | undefined;
   private connection = 0;
 
@@ -349,7 +360,7 @@ export class LongList<T = unknown> extends LitElement {
               aria-posinset=${i + 1}
               style="height: ${height}px; transform: translateY(${i * height}px)"
             >
-              ${this.renderRow(this.shown[i]!, i)}
+              ${guard([this.shown[i], i, this.renderRow], () => this.renderRow(this.shown[i]!, i))}
             </div>`,
         )}
       </div>
@@ -378,16 +389,18 @@ export class LongList<T = unknown> extends LitElement {
     this._query = value;
     this.overscan = 0;
     this.cancelWidening?.();
-    this.cancelWidening = afterNextFrame(() => {
-      this.cancelWidening = undefined;
-      this.overscan = OVERSCAN;
+    this.cancelWidening = idleAfter(TYPING_PAUSE_MS, () => {
+      this.widen();
       this.measure();
     });
     // The first entries that match go to the top of the screen, just under the field.
     const el = this.scrollEl;
     if (!el) return;
     const fieldTop = this.offsetWithin(el);
-    if (el.scrollTop > fieldTop) el.scrollTop = fieldTop;
+    if (el.scrollTop > fieldTop) {
+      el.scrollTop = fieldTop;
+      this.ownScrollTop = el.scrollTop;
+    }
   }
 
   private focusMoved(e: FocusEvent): void {
@@ -416,7 +429,21 @@ export class LongList<T = unknown> extends LitElement {
     return content.getScrollElement?.();
   }
 
-  private readonly onScroll = (): void => this.measure();
+  private readonly onScroll = (): void => {
+    // A list scrolled by the technician draws its rows to spare at once: he will have them in
+    // sight next. The scroll a keystroke makes to the field is not his.
+    const own = this.ownScrollTop !== undefined && this.scrollEl?.scrollTop === this.ownScrollTop;
+    this.ownScrollTop = undefined;
+    if (!own) this.widen();
+    this.measure();
+  };
+
+  /** Draws the rows beyond the screen's edges again, after a keystroke drew only those in sight. */
+  private widen(): void {
+    this.cancelWidening?.();
+    this.cancelWidening = undefined;
+    this.overscan = OVERSCAN;
+  }
 
   private attachScroller(el: HTMLElement): void {
     this.detachScroller();
