@@ -9,7 +9,7 @@
  * the read (for the size figures).
  */
 import type { Browser, Page } from 'playwright-core';
-import { CAMERA_CONSTRAINTS } from '../../src/platform/web/scanner/session';
+import { CAMERA_CONSTRAINTS } from '../../src/platform/web/scanner/camera';
 import { DEVICE, GROUP, phoneContext, screen, USER, waitForTop } from '../lib/app';
 import { probe } from '../lib/instrument';
 import type { Measure } from '../lib/measure';

@@ -26,9 +26,7 @@ import {
   type FrameSource,
 } from './loop';
 
-import { CAMERA_CONSTRAINTS } from './camera';
-
-export { CAMERA_CONSTRAINTS };
+import { CAMERA_CONSTRAINTS, stopCamera } from './camera';
 
 /** How long the phone vibrates on a read. */
 export const READ_VIBRATION_MS = 50;
@@ -137,16 +135,6 @@ const CANCELLED: ScanOutcome = { kind: 'result', text: '', cancelled: true };
 const failed = (error: ScanError): ScanOutcome => ({ kind: 'error', error });
 const read = (text: string): ScanOutcome => ({ kind: 'result', text, cancelled: false });
 
-function stopTracks(stream: CameraStream): void {
-  for (const track of stream.getTracks()) {
-    try {
-      track.stop();
-    } catch {
-      // A track that cannot be stopped is already over.
-    }
-  }
-}
-
 function reportsTorch(track: CameraTrack): boolean {
   let capabilities: object | undefined;
   try {
@@ -231,7 +219,7 @@ export function startScanSession<S extends CameraStream>(
     view = many ? deps.openView(events, many) : deps.openView(events);
   } catch (error) {
     // No scan without its view: a camera already asked for is given back when it comes.
-    request.then(stopTracks, () => undefined);
+    request.then(stopCamera, () => undefined);
     throw error;
   }
   view.setStatus(SCAN_STATUS.starting);
@@ -251,7 +239,7 @@ export function startScanSession<S extends CameraStream>(
     loop?.stop();
     loop = undefined;
     videoTrack?.removeEventListener('ended', onTrackEnded);
-    if (stream) stopTracks(stream);
+    if (stream) stopCamera(stream);
     view.remove();
     settle(result);
   };
@@ -396,7 +384,7 @@ export function startScanSession<S extends CameraStream>(
   request.then(
     (granted) => {
       if (done) {
-        stopTracks(granted);
+        stopCamera(granted);
         return;
       }
       stream = granted;
