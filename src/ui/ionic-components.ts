@@ -1,5 +1,6 @@
 /**
- * The Ionic components and icons that the screen views use. Start-up defines the frame
+ * The Ionic components that the screen views use, and the user menu's icons (a view that shows
+ * other icons registers them itself, through `registerIcons`). Start-up defines the frame
  * (ion-app, ion-nav) and the overlays define theirs on first use (ion-alert, ion-toast,
  * ion-loading); this defines the rest, but for the drop-down chooser (`ionic-select.ts`, which
  * only the screens with a chooser load: it is the largest of them and the scan screen has none)
