@@ -146,6 +146,24 @@ describe('long lists: the group list', () => {
     await eventually(() => rowsOf(groups).count()).toBe(before);
   });
 
+  test('the rows stay where they are as the filter starts, counts and clears', async ({
+    phone,
+  }) => {
+    const { groups } = await withGroups(phone, 2_000);
+    const filter = groups.getByRole('searchbox', { name: 'Filter groups by name or id' });
+    const rowsTop = () =>
+      groups.locator('long-list .long-list-rows').evaluate((el) => el.getBoundingClientRect().top);
+    const unfiltered = await rowsTop();
+    for (const [typed, count] of [
+      ['z', '499 of 2,000'],
+      ['', ''],
+    ] as const) {
+      await filter.fill(typed);
+      await eventually(() => groups.getByRole('status').innerText()).toBe(count);
+      expect(await rowsTop()).toBe(unfiltered);
+    }
+  });
+
   test('a screen that is never idle still prepares the whole filter', async ({ phone }) => {
     // Idle moments that never come, as on a phone kept busy: the filter's preparation must not
     // wait for them, or a query would be answered from its first entries for good.

@@ -62,9 +62,12 @@ const RULES = `
     outline: 3px solid var(--ion-color-primary, #0054e9);
     outline-offset: 1px;
   }
+  /* Its line is there before the first letter, so the rows below do not move as it fills. */
   long-list .long-list-count {
     margin: 6px 2px 0;
+    min-height: 18px;
     font-size: 14px;
+    line-height: 18px;
     color: var(--ion-color-step-600, #666666);
   }
   long-list .long-list-rows {
