@@ -216,6 +216,7 @@ export class ListFilter<T> {
     const need = charMask(terms.join(''));
     const masks = this.masks;
     const keys = this.keys;
+    const all = textTerms(terms);
     const indices: number[] = [];
     // Typing on only narrows: what the longer query finds is among what the shorter one found;
     // entries prepared since are read as well.
@@ -227,11 +228,9 @@ export class ListFilter<T> {
       const grown = textTerms(terms.slice(same));
       for (const i of previous.indices)
         if ((masks[i]! & need) === need && holdsAll(keys[i]!, grown)) indices.push(i);
-      const all = textTerms(terms);
       for (let i = previous.end; i < end; i++)
         if ((masks[i]! & need) === need && holdsAll(keys[i]!, all)) indices.push(i);
     } else {
-      const all = textTerms(terms);
       for (let i = 0; i < end; i++)
         if ((masks[i]! & need) === need && holdsAll(keys[i]!, all)) indices.push(i);
     }
