@@ -172,7 +172,10 @@ describe('verifying the sign-in answer', () => {
       async () => {
         const good = (await withClaims({})()).idToken;
         const [h, p, sig] = good.split('.');
-        return { idToken: `${h}.${p}.${sig!.slice(0, -2)}${sig!.endsWith('A') ? 'BA' : 'AA'}` };
+        // One bit of the signature's bytes turned: always another signature.
+        const bytes = Buffer.from(sig!, 'base64url');
+        bytes[bytes.length >> 1]! ^= 0x01;
+        return { idToken: `${h}.${p}.${bytes.toString('base64url')}` };
       },
     ],
     [
