@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { HeldWorker } from './decoder-start';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HeldWorker, startDecoder } from './decoder-start';
 
 /** A worker whose events the test fires by hand. */
 class FakeWorker {
@@ -43,5 +43,62 @@ describe('a decoder worker started ahead of its client', () => {
     worker.fire('message', 'two');
     await Promise.resolve();
     expect(seen).toEqual(['one', 'two']);
+  });
+});
+
+describe('the decoder started as a scan is tapped', () => {
+  /** A Worker that records what it is sent; `refuseModules` like a browser that cannot post one. */
+  class RecordingWorker extends FakeWorker {
+    static last: RecordingWorker | undefined;
+    static refuseModules = false;
+    readonly sent: unknown[] = [];
+    constructor() {
+      super();
+      RecordingWorker.last = this;
+    }
+    override postMessage(message?: unknown): void {
+      const withModule = (message as { wasm?: unknown } | undefined)?.wasm !== undefined;
+      if (RecordingWorker.refuseModules && withModule) {
+        throw new DOMException('WebAssembly.Module could not be cloned', 'DataCloneError');
+      }
+      this.sent.push(message);
+    }
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    RecordingWorker.refuseModules = false;
+  });
+
+  const compiled = { compiled: true } as unknown as WebAssembly.Module;
+
+  it.each([
+    {
+      name: 'hands the worker the wasm the moment it is compiled, before any client exists',
+      compile: () => Promise.resolve(compiled),
+      refuse: false,
+      asked: [{ type: 'load', wasm: compiled }],
+    },
+    {
+      name: 'lets the worker fetch its own wasm when compiling fails',
+      compile: () => Promise.reject(new Error('CompileError')),
+      refuse: false,
+      asked: [{ type: 'load' }],
+    },
+    {
+      name: 'lets the worker fetch its own wasm when a compiled module cannot be posted',
+      compile: () => Promise.resolve(compiled),
+      refuse: true,
+      asked: [{ type: 'load' }],
+    },
+  ])('$name', async ({ compile, refuse, asked }) => {
+    RecordingWorker.refuseModules = refuse;
+    vi.stubGlobal('Worker', RecordingWorker);
+    vi.stubGlobal('fetch', () => Promise.resolve(new Response('')));
+    vi.stubGlobal('WebAssembly', { compileStreaming: compile });
+    const started = startDecoder();
+    expect(started).toBeDefined();
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(RecordingWorker.last?.sent).toEqual(asked);
   });
 });

@@ -1,16 +1,19 @@
 /**
  * The decoder's start, in the scanner's small always-loaded part: the first scan starts the
  * decoder worker's script and the reader wasm's compile the moment it is tapped, beside the
- * camera, while the runtime that drives them loads. Started from the runtime instead, both
- * would wait for the runtime's own fetch, and the first read with them.
+ * camera, while the runtime that drives them loads, and hands the compiled wasm to the worker
+ * the moment it is ready. Started from the runtime instead, all of it would wait for the
+ * runtime's own fetch, and the first read with it.
  */
 import ZXING_WASM_URL from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { WorkerLike } from './decoder-worker-client';
 
-/** A decoder worker and the reader wasm, both under way, for the runtime to take over. */
+/**
+ * A decoder worker under way, already asked to load its decoder (with the wasm compiled here,
+ * or to fetch its own), for the runtime to take over.
+ */
 export interface StartedDecoder {
   worker: WorkerLike;
-  wasm: Promise<WebAssembly.Module | undefined>;
 }
 
 /**
@@ -22,6 +25,25 @@ export function compileReader(): Promise<WebAssembly.Module | undefined> {
     return Promise.resolve(undefined);
   }
   return WebAssembly.compileStreaming(fetch(ZXING_WASM_URL)).catch(() => undefined);
+}
+
+/**
+ * Asks a decoder worker to load its decoder: with the reader wasm compiled by the page, or,
+ * without it or where a compiled module cannot be posted, to fetch the wasm itself.
+ */
+export function askToLoad(
+  worker: Pick<WorkerLike, 'postMessage'>,
+  wasm?: WebAssembly.Module,
+): void {
+  if (wasm) {
+    try {
+      worker.postMessage({ type: 'load', wasm }, []);
+      return;
+    } catch {
+      // A browser that cannot hand a compiled module to a worker: it fetches its own.
+    }
+  }
+  worker.postMessage({ type: 'load' }, []);
 }
 
 export function spawnDecoderWorker(): Worker {
@@ -80,11 +102,18 @@ export class HeldWorker implements WorkerLike {
   }
 }
 
-/** Starts the decoder worker and the wasm; undefined where no worker can be started here. */
+/**
+ * Starts the decoder worker and the wasm, and asks the worker to load as soon as the wasm is
+ * compiled (the runtime, still loading then, would ask only once it has come: that wait was on
+ * the first read's way); undefined where no worker can be started here.
+ */
 export function startDecoder(): StartedDecoder | undefined {
   if (typeof Worker !== 'function') return undefined;
   try {
-    return { worker: new HeldWorker(spawnDecoderWorker()), wasm: compileReader() };
+    const worker = new HeldWorker(spawnDecoderWorker());
+    // A worker terminated meanwhile (the runtime failed to load) takes no message: harmless.
+    void compileReader().then((wasm) => askToLoad(worker, wasm));
+    return { worker };
   } catch {
     // The runtime tries again, and decodes on the main thread when that fails too.
     return undefined;

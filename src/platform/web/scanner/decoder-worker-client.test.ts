@@ -99,6 +99,15 @@ describe('worker decoder start', () => {
     await expect(pending).resolves.toMatchObject({ alive: true });
   });
 
+  it('asks nothing of a worker that was asked to load when it was started', async () => {
+    const worker = new FakeWorker();
+    const pending = createWorkerDecoder(() => worker, { loadAsked: true });
+    await settle();
+    expect(worker.received).toEqual([]);
+    worker.send({ type: 'loaded', engine: 'zxing-wasm' });
+    await expect(pending).resolves.toMatchObject({ alive: true });
+  });
+
   it('asks for a plain load when the compiled reader cannot be posted or compiling failed', async () => {
     for (const wasm of [Promise.resolve(compiled), Promise.reject(new Error('CompileError'))]) {
       const worker = new FakeWorker();

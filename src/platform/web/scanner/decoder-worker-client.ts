@@ -5,6 +5,7 @@
  * to nothing; cropping, scaling and reading its pixels all happen in the worker.
  */
 import type { DecodeSource, DecoderEngine, QrDecoder } from './decoder';
+import { askToLoad } from './decoder-start';
 import type { FromDecoderWorker, ToDecoderWorker, WorkerImage } from './decoder-worker';
 import { errorName } from './errors';
 import type { Crop } from './geometry';
@@ -47,6 +48,8 @@ export interface WorkerDecoderOptions {
    * once it settles, and fetches the wasm itself when it comes to nothing.
    */
   wasm?: Promise<WebAssembly.Module | undefined>;
+  /** The worker has been asked to load already, by whoever started it: nothing more is asked. */
+  loadAsked?: boolean;
   /** How long the worker may take to have its decoder ready (compiling the wasm included). */
   loadTimeoutMs?: number;
   setTimeout?: (callback: () => void, ms: number) => unknown;
@@ -181,19 +184,11 @@ export function createWorkerDecoder(
       die(new Error('the decoder worker sent an unreadable message'));
     });
 
-    const askToLoad = (wasm: WebAssembly.Module | undefined) => {
-      if (state !== 'loading') return;
-      if (wasm) {
-        try {
-          worker.postMessage({ type: 'load', wasm }, []);
-          return;
-        } catch {
-          // A browser that cannot hand a compiled module to a worker: it fetches its own.
-        }
-      }
-      worker.postMessage({ type: 'load' }, []);
+    const ask = (wasm?: WebAssembly.Module) => {
+      if (state === 'loading') askToLoad(worker, wasm);
     };
-    if (options.wasm) options.wasm.then(askToLoad, () => askToLoad(undefined));
-    else askToLoad(undefined);
+    if (options.loadAsked) return;
+    if (options.wasm) options.wasm.then(ask, () => ask());
+    else ask();
   });
 }

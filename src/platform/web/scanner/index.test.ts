@@ -69,7 +69,6 @@ function fakeStartedDecoder() {
         state.terminated = true;
       },
     },
-    wasm: Promise.resolve(undefined),
   };
   return { started, state };
 }

@@ -42,7 +42,7 @@ async function openDecoder(
   if (started || typeof Worker === 'function') {
     try {
       return await (started
-        ? createWorkerDecoder(() => started.worker, { wasm: started.wasm })
+        ? createWorkerDecoder(() => started.worker, { loadAsked: true })
         : createWorkerDecoder(spawnDecoderWorker, { wasm: compileReader() }));
     } catch (error) {
       if (!(error instanceof WorkerStartError)) throw error;
