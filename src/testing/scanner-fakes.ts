@@ -14,6 +14,7 @@ import type {
   ScannerViewEvents,
   TorchState,
 } from '../platform/web/scanner/session';
+import type { TrackFrames } from '../platform/web/scanner/track-frames';
 
 /** A bitmap-like image that records being closed. */
 export class FakeImage {
@@ -270,6 +271,8 @@ export class FakeScanDeps implements ScanDeps<FakeStream> {
   readPhotoResult: (file: Blob) => Promise<CapturedFrame> = () =>
     Promise.resolve({ source: asSource(new FakeImage('photo')) });
   view: FakeView | undefined;
+  /** The reading of the camera track's frames; none by default, like Safari. */
+  trackFrames: Promise<TrackFrames | undefined> | undefined;
   decoderLoads = 0;
   getUserMedia: ((constraints: MediaStreamConstraints) => Promise<FakeStream>) | undefined = (
     constraints,

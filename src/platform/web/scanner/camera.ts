@@ -3,6 +3,7 @@
  * tapped, and the camera's start (the longest wait of a first scan) then overlaps the loading of
  * the scanner's own code.
  */
+import type { TrackFrames } from './track-frames';
 
 /** The rear camera, at a size that reads small codes without costing a cheap phone too much. */
 export const CAMERA_CONSTRAINTS: MediaStreamConstraints = {
@@ -24,6 +25,25 @@ export function askForCamera(): Promise<MediaStream> | undefined {
   } catch (error) {
     return Promise.reject(error instanceof Error ? error : new Error(String(error)));
   }
+}
+
+/**
+ * The camera's frames, read from its track as the camera delivers them, where this browser can
+ * (the reader's code loads meanwhile, beside the camera's start); undefined where it cannot.
+ * Comes to undefined when the camera or the reader's code cannot be had: the scan then decodes
+ * the frames its video element shows.
+ */
+export function readCameraFrames(
+  camera: Promise<MediaStream>,
+): Promise<TrackFrames | undefined> | undefined {
+  const reads =
+    typeof (globalThis as { MediaStreamTrackProcessor?: unknown }).MediaStreamTrackProcessor ===
+      'function' && typeof VideoFrame === 'function';
+  if (!reads) return undefined;
+  return Promise.all([camera, import('./track-frames')]).then(
+    ([stream, { readTrackFrames }]) => readTrackFrames(stream),
+    () => undefined,
+  );
 }
 
 /** Gives a camera back: every track stopped. */

@@ -4,6 +4,7 @@ import { createWebScanner } from './index';
 import type { StartedDecoder } from './decoder-start';
 import type { ScanRuntime } from './runtime';
 import type { ScanSession } from './session';
+import type { TrackFrames } from './track-frames';
 import { deferred, FakeStream, settle } from '../../../testing/scanner-fakes';
 
 const CANCELLED: ScanOutcome = { kind: 'result', text: '', cancelled: true };
@@ -13,16 +14,22 @@ class FakeRuntime implements ScanRuntime {
   readonly sessions: {
     cancelled: boolean;
     camera: Promise<MediaStream> | undefined;
+    frames: Promise<TrackFrames | undefined> | undefined;
     end(outcome: ScanOutcome): void;
   }[] = [];
   startError: Error | undefined;
 
-  start(_many?: unknown, camera?: Promise<MediaStream>): ScanSession {
+  start(
+    _many?: unknown,
+    camera?: Promise<MediaStream>,
+    frames?: Promise<TrackFrames | undefined>,
+  ): ScanSession {
     if (this.startError) throw this.startError;
     const done = deferred<ScanOutcome>();
     const record = {
       cancelled: false,
       camera,
+      frames,
       end: (outcome: ScanOutcome) => done.resolve(outcome),
     };
     this.sessions.push(record);
@@ -78,6 +85,12 @@ function scannerWith(load: () => Promise<ScanRuntime>) {
   const cameras = new FakeCameras();
   const decoders: ReturnType<typeof fakeStartedDecoder>[] = [];
   const handed: (StartedDecoder | undefined)[] = [];
+  /** The readings of each camera's frames, started as the camera is asked for. */
+  const readings: {
+    camera: Promise<MediaStream>;
+    closes: number;
+    promise: Promise<TrackFrames>;
+  }[] = [];
   let loads = 0;
   const scanner = createWebScanner({
     log: (line) => lines.push(line),
@@ -87,13 +100,21 @@ function scannerWith(load: () => Promise<ScanRuntime>) {
       return load();
     },
     askCamera: cameras.ask,
+    readFrames: (camera) => {
+      const reading = { camera, closes: 0, promise: Promise.resolve({} as TrackFrames) };
+      reading.promise = Promise.resolve({
+        close: () => (reading.closes += 1),
+      } as unknown as TrackFrames);
+      readings.push(reading);
+      return reading.promise;
+    },
     startDecoder: () => {
       const decoder = fakeStartedDecoder();
       decoders.push(decoder);
       return decoder.started;
     },
   });
-  return { scanner, lines, cameras, decoders, handed, loads: () => loads };
+  return { scanner, lines, cameras, decoders, handed, readings, loads: () => loads };
 }
 
 describe('web scanner', () => {
@@ -191,17 +212,21 @@ describe('web scanner', () => {
   it('asks for the camera as the scan is called, before its code has loaded, and hands it on', async () => {
     const runtime = new FakeRuntime();
     const loading = deferred<ScanRuntime>();
-    const { scanner, cameras, loads } = scannerWith(() => loading.promise);
+    const { scanner, cameras, readings, loads } = scannerWith(() => loading.promise);
     const scan = scanner.scan();
     expect(cameras.requests).toHaveLength(1);
+    // The reading of its frames starts with it.
+    expect(readings.map((r) => r.camera)).toEqual([cameras.requests[0]!.promise]);
     expect(loads()).toBe(1);
     loading.resolve(runtime);
     await settle();
     expect(runtime.sessions[0]!.camera).toBe(cameras.requests[0]!.promise);
+    expect(runtime.sessions[0]!.frames).toBe(readings[0]!.promise);
     // The session owns the camera from here: the scanner leaves it running.
     cameras.requests[0]!.grant();
     await settle();
     expect(cameras.requests[0]!.stream.allStopped).toBe(false);
+    expect(readings[0]!.closes).toBe(0);
     runtime.sessions[0]!.end({ kind: 'result', text: 'DEV-1', cancelled: false });
     expect(await scan).toMatchObject({ text: 'DEV-1' });
   });
@@ -258,22 +283,26 @@ describe('web scanner', () => {
       (_scanner, runtime) => (runtime.startError = new Error('no body')),
       'load',
     ],
-  ])('gives the camera back when no session took it: %s', async (_name, act, loaded) => {
-    const runtime = new FakeRuntime();
-    const loading = deferred<ScanRuntime>();
-    const { scanner, cameras } = scannerWith(() => loading.promise);
-    const scan = scanner.scan();
-    act(scanner, runtime);
-    if (loaded === 'load') loading.resolve(runtime);
-    else loading.reject(new Error('offline'));
-    await scan;
-    await settle();
-    // The camera answers after the scan has ended: it is stopped at once.
-    cameras.requests[0]!.grant();
-    await settle();
-    expect(cameras.requests[0]!.stream.allStopped).toBe(true);
-    expect(runtime.sessions.filter((s) => s.camera === cameras.requests[0]!.promise)).toEqual([]);
-  });
+  ])(
+    'gives the camera and its reading back when no session took them: %s',
+    async (_name, act, loaded) => {
+      const runtime = new FakeRuntime();
+      const loading = deferred<ScanRuntime>();
+      const { scanner, cameras, readings } = scannerWith(() => loading.promise);
+      const scan = scanner.scan();
+      act(scanner, runtime);
+      if (loaded === 'load') loading.resolve(runtime);
+      else loading.reject(new Error('offline'));
+      await scan;
+      await settle();
+      // The camera answers after the scan has ended: it is stopped at once.
+      cameras.requests[0]!.grant();
+      await settle();
+      expect(cameras.requests[0]!.stream.allStopped).toBe(true);
+      expect(readings[0]!.closes).toBe(1);
+      expect(runtime.sessions.filter((s) => s.camera === cameras.requests[0]!.promise)).toEqual([]);
+    },
+  );
 
   it('cancel() without a scan does nothing', async () => {
     const runtime = new FakeRuntime();

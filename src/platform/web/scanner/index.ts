@@ -15,11 +15,12 @@ import type {
   ScanOutcome,
   ScannerPort,
 } from '../../ports';
-import { askForCamera, stopCamera } from './camera';
+import { askForCamera, readCameraFrames, stopCamera } from './camera';
 import { startDecoder as startDecoderHere, type StartedDecoder } from './decoder-start';
 import { describeError, START_MESSAGES, scannerLoadError } from './start-errors';
 import type { ScanRuntime, ScanRuntimeOptions } from './runtime';
 import type { ScanMode, ScanSession } from './session';
+import type { TrackFrames } from './track-frames';
 
 export interface WebScannerOptions {
   /** Diagnostic lines: camera and decoder failures, the decoder in use. */
@@ -30,6 +31,8 @@ export interface WebScannerOptions {
   askCamera?: () => Promise<MediaStream> | undefined;
   /** Starts the decoder as the runtime's load starts; by default startDecoder(). */
   startDecoder?: () => StartedDecoder | undefined;
+  /** Starts reading the camera's frames as it is asked for; by default readCameraFrames(). */
+  readFrames?: (camera: Promise<MediaStream>) => Promise<TrackFrames | undefined> | undefined;
 }
 
 const CANCELLED: ScanOutcome = { kind: 'result', text: '', cancelled: true };
@@ -46,12 +49,14 @@ class Attempt {
   private ended = false;
 
   /**
-   * `camera` is the camera asked for as the scan was called: the session takes it over; a scan
-   * that ends before it has one (cancelled, replaced, its runtime not loaded) gives it back.
+   * `camera` is the camera asked for as the scan was called, and `frames` the reading of its
+   * frames: the session takes both over; a scan that ends before it has one (cancelled,
+   * replaced, its runtime not loaded) gives them back.
    */
   constructor(
     private readonly many: ScanMode | undefined,
     private readonly camera: Promise<MediaStream> | undefined,
+    private readonly frames: Promise<TrackFrames | undefined> | undefined,
   ) {
     this.outcome = new Promise((resolve) => (this.resolve = resolve));
     // A refusal that comes while the runtime still loads is the session's to report, not the
@@ -61,7 +66,7 @@ class Attempt {
 
   begin(runtime: ScanRuntime): void {
     if (this.ended) return;
-    const session = runtime.start(this.many, this.camera);
+    const session = runtime.start(this.many, this.camera, this.frames);
     this.session = session;
     void session.outcome.then((outcome) => this.settle(outcome));
   }
@@ -74,7 +79,10 @@ class Attempt {
   settle(outcome: ScanOutcome): void {
     if (this.ended) return;
     this.ended = true;
-    if (!this.session) this.camera?.then(stopCamera, () => undefined);
+    if (!this.session) {
+      void this.frames?.then((frames) => frames?.close());
+      this.camera?.then(stopCamera, () => undefined);
+    }
     this.resolve(outcome);
   }
 }
@@ -84,6 +92,7 @@ export function createWebScanner(options: WebScannerOptions = {}): ScannerPort {
   const load = options.loadRuntime ?? importRuntime;
   const askCamera = options.askCamera ?? askForCamera;
   const startDecoder = options.startDecoder ?? startDecoderHere;
+  const readFrames = options.readFrames ?? readCameraFrames;
   let runtime: Promise<ScanRuntime> | undefined;
   let current: Attempt | undefined;
 
@@ -104,7 +113,8 @@ export function createWebScanner(options: WebScannerOptions = {}): ScannerPort {
   const attempt = (many?: ScanMode): Attempt => {
     current?.cancel();
     // The camera first: its start is the longest wait, and the runtime loads meanwhile.
-    const next = new Attempt(many, askCamera());
+    const camera = askCamera();
+    const next = new Attempt(many, camera, camera && readFrames(camera));
     current = next;
     getRuntime().then(
       (ready) => {

@@ -15,6 +15,7 @@ import { startScanSession, type ScanMode, type ScanSession } from './session';
 import { openScannerView } from './view';
 import { fullFrameCrop } from './geometry';
 import type { CapturedFrame } from './loop';
+import type { TrackFrames } from './track-frames';
 
 /** Photos are decoded at most this large (longest side): plenty for a label, and a 12 MP
  *  picture would cost a cheap phone seconds. */
@@ -30,9 +31,14 @@ export interface ScanRuntime {
   /**
    * Opens the view and starts one scan; with `many`, continuous scanning. `camera` is the
    * camera already asked for (askForCamera), which the session then takes over; without it the
-   * session asks itself.
+   * session asks itself. `frames` is the reading of that camera's frames (readCameraFrames),
+   * the session's too.
    */
-  start(many?: ScanMode, camera?: Promise<MediaStream>): ScanSession;
+  start(
+    many?: ScanMode,
+    camera?: Promise<MediaStream>,
+    frames?: Promise<TrackFrames | undefined>,
+  ): ScanSession;
 }
 
 async function openDecoder(
@@ -106,7 +112,7 @@ export function createScanRuntime(options: ScanRuntimeOptions): ScanRuntime {
   const mediaDevices = navigator.mediaDevices as MediaDevices | undefined;
 
   return {
-    start(many, camera) {
+    start(many, camera, frames) {
       return startScanSession<MediaStream>(
         {
           secureContext: globalThis.isSecureContext !== false,
@@ -115,6 +121,7 @@ export function createScanRuntime(options: ScanRuntimeOptions): ScanRuntime {
             : mediaDevices && 'getUserMedia' in mediaDevices
               ? (constraints) => mediaDevices.getUserMedia(constraints)
               : undefined,
+          trackFrames: frames,
           loadDecoder,
           openView: (events, mode) => openScannerView(events, { continuous: mode !== undefined }),
           readPhoto,

@@ -1,12 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { ScanOutcome } from '../../ports';
 import { READ_VIBRATION_MS, startScanSession } from './session';
+import type { FrameSource } from './loop';
+import type { TrackFrames } from './track-frames';
 import {
   asSource,
+  deferred,
+  FakeFrames,
   FakeImage,
   FakeScanDeps,
   FakeStream,
   FakeTrack,
+  type FakeView,
   settle,
 } from '../../../testing/scanner-fakes';
 
@@ -469,5 +474,113 @@ describe('scan session field helpers', () => {
     expect(run.deps.frames.waitingForFrame).toBe(false);
     run.view.events.typed('AB-1');
     expect(await run.session.outcome).toEqual({ kind: 'result', text: 'AB-1', cancelled: false });
+  });
+});
+
+describe('scan session fed from the camera track', () => {
+  /** A reading of the camera's frames that notes being closed. */
+  function fakeReading(): TrackFrames & { closes: number } {
+    const reading = {
+      closes: 0,
+      failed: false,
+      newest: () => undefined,
+      take: () => undefined,
+      next: () => () => undefined,
+      close() {
+        reading.closes += 1;
+      },
+    };
+    return reading;
+  }
+
+  /** Deps whose view lays the track's frames out (`fed`), the reading still to come. */
+  function trackDeps(viewReadsTracks = true) {
+    const deps = new FakeScanDeps();
+    const reading = deferred<TrackFrames | undefined>();
+    const fed = new FakeFrames();
+    const handed: TrackFrames[] = [];
+    deps.trackFrames = reading.promise;
+    const openView = deps.openView.bind(deps);
+    deps.openView = (events) => {
+      const view = openView(events);
+      if (viewReadsTracks) {
+        (view as FakeView & { trackFrames(read: TrackFrames): FrameSource }).trackFrames = (
+          read,
+        ) => {
+          handed.push(read);
+          return fed;
+        };
+      }
+      return view;
+    };
+    return { deps, reading, fed, handed };
+  }
+
+  it('decodes the track frames before the picture shows, and gives the reading back at the read', async () => {
+    const { deps, reading, fed, handed } = trackDeps();
+    deps.frames.current = null;
+    const session = startScanSession(deps);
+    // The picture is not shown yet.
+    deps.view!.showResult = () => new Promise(() => undefined);
+    const stream = deps.grant();
+    const read = fakeReading();
+    reading.resolve(read);
+    await settle();
+    expect(handed).toEqual([read]);
+    expect(deps.view?.status).toBe('Starting the camera…');
+    expect(deps.decoder.calls.map((call) => call.source)).toEqual([asSource(fed.images[0]!)]);
+    deps.decoder.answer('SEN-ACT-001');
+    await expect(session.outcome).resolves.toEqual({
+      kind: 'result',
+      text: 'SEN-ACT-001',
+      cancelled: false,
+    });
+    expect(read.closes).toBe(1);
+    expect(stream.allStopped).toBe(true);
+  });
+
+  it('keeps to the track frames once the picture shows', async () => {
+    const { deps, reading, fed } = trackDeps();
+    startScanSession(deps);
+    let show: (frames: FrameSource) => void = () => undefined;
+    deps.view!.showResult = () => new Promise((resolve) => (show = resolve));
+    deps.grant();
+    reading.resolve(fakeReading());
+    await settle();
+    show(deps.frames);
+    await settle();
+    expect(deps.view?.status).toBe('Hold the QR code inside the frame.');
+    deps.decoder.answer(null);
+    await settle();
+    fed.tick();
+    await settle();
+    expect(deps.decoder.calls).toHaveLength(2);
+    expect(deps.frames.crops).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: 'the scan was cancelled before the camera came',
+      viewReadsTracks: true,
+      cancelFirst: true,
+    },
+    { name: 'the view cannot lay out track frames', viewReadsTracks: false, cancelFirst: false },
+  ])('gives the reading back when $name', async ({ viewReadsTracks, cancelFirst }) => {
+    const { deps, reading, handed } = trackDeps(viewReadsTracks);
+    const session = startScanSession(deps);
+    if (cancelFirst) session.cancel();
+    const stream = deps.grant();
+    const read = fakeReading();
+    reading.resolve(read);
+    await settle();
+    expect(read.closes).toBe(1);
+    expect(handed).toEqual([]);
+    if (cancelFirst) {
+      expect(stream.allStopped).toBe(true);
+    } else {
+      // Decoded from the frames the video shows, as without a reading.
+      expect(deps.decoder.calls).toHaveLength(1);
+      expect(deps.frames.crops).toHaveLength(1);
+    }
   });
 });

@@ -27,6 +27,7 @@ import {
 } from './loop';
 
 import { CAMERA_CONSTRAINTS, stopCamera } from './camera';
+import type { TrackFrames } from './track-frames';
 
 /** How long the phone vibrates on a read. */
 export const READ_VIBRATION_MS = 50;
@@ -89,6 +90,11 @@ export interface ScannerViewEvents {
 export interface ScannerView<S extends CameraStream> {
   /** Shows the camera picture; resolves with its frames once the video plays. */
   showStream(stream: S): Promise<FrameSource>;
+  /**
+   * Frames read from the camera's track, laid out over this view's picture, with the frames the
+   * video shows to fall back on: they come before the picture shows, and each as it comes.
+   */
+  trackFrames?(frames: TrackFrames): FrameSource;
   /** A line that tells the user what is going on (read out by screen readers). */
   setStatus(text: string): void;
   setTorch(state: TorchState): void;
@@ -109,6 +115,12 @@ export interface ScanDeps<S extends CameraStream> {
   secureContext: boolean;
   /** navigator.mediaDevices.getUserMedia, or undefined where there is none. */
   getUserMedia: ((constraints: MediaStreamConstraints) => Promise<S>) | undefined;
+  /**
+   * The reading of the camera's frames from its track, started with the camera asked for; the
+   * session takes it over (and closes it). Absent, or coming to nothing, where the track cannot
+   * be read: the frames the video shows are decoded.
+   */
+  trackFrames?: Promise<TrackFrames | undefined>;
   /** The (possibly shared, already loaded) decoder; the session never disposes it. */
   loadDecoder(): Promise<QrDecoder>;
   openView(events: ScannerViewEvents, mode?: ScanMode): ScannerView<S>;
@@ -174,6 +186,7 @@ export function startScanSession<S extends CameraStream>(
   let stream: S | undefined;
   let videoTrack: CameraTrack | undefined;
   let frames: FrameSource | undefined;
+  let trackFrames: TrackFrames | undefined;
   let decoder: QrDecoder | undefined;
   let loop: DecodeLoop | undefined;
   let cameraLost = false;
@@ -220,6 +233,7 @@ export function startScanSession<S extends CameraStream>(
   } catch (error) {
     // No scan without its view: a camera already asked for is given back when it comes.
     request.then(stopCamera, () => undefined);
+    void deps.trackFrames?.then((read) => read?.close());
     throw error;
   }
   view.setStatus(SCAN_STATUS.starting);
@@ -239,6 +253,7 @@ export function startScanSession<S extends CameraStream>(
     loop?.stop();
     loop = undefined;
     videoTrack?.removeEventListener('ended', onTrackEnded);
+    trackFrames?.close();
     if (stream) stopCamera(stream);
     view.remove();
     settle(result);
@@ -384,16 +399,28 @@ export function startScanSession<S extends CameraStream>(
   request.then(
     (granted) => {
       if (done) {
+        void deps.trackFrames?.then((read) => read?.close());
         stopCamera(granted);
         return;
       }
       stream = granted;
       videoTrack = granted.getTracks().find((track) => track.kind === 'video');
       videoTrack?.addEventListener('ended', onTrackEnded);
+      // Read from the track, the first frame need not wait for the picture to show.
+      void deps.trackFrames?.then((read) => {
+        if (!read) return;
+        if (done || frames || !view.trackFrames) {
+          read.close();
+          return;
+        }
+        trackFrames = read;
+        frames = view.trackFrames(read);
+        startLoop();
+      });
       view.showStream(granted).then(
         (shown) => {
           if (done) return;
-          frames = shown;
+          frames ??= shown;
           if (!cameraLost) view.setStatus(many ? SCAN_STATUS.aimMany : SCAN_STATUS.aim);
           if (videoTrack && reportsTorch(videoTrack)) {
             torch = 'off';

@@ -5,7 +5,9 @@
  * so that toasts still show over it. Colours follow prefers-color-scheme.
  */
 import { ImageCopier } from './capture';
+import type { Size } from './geometry';
 import type { FrameLayout, FrameSource } from './loop';
+import { trackFrameSource } from './track-frames';
 import type { ReadVerdict } from '../../ports';
 import type { ScannerView, ScannerViewEvents, TorchState } from './session';
 
@@ -344,6 +346,28 @@ export function openScannerView(
   let removed = false;
   let markTimer: ReturnType<typeof setTimeout> | undefined;
 
+  /** The picture's size as the video element shows it; undefined until it knows it. */
+  const shownSize = (): Size | undefined =>
+    video.videoWidth === 0 || video.videoHeight === 0
+      ? undefined
+      : { width: video.videoWidth, height: video.videoHeight };
+
+  /** A picture of this size, laid over the video's box (it covers the box) with the finder. */
+  const layoutFor = (size: Size): FrameLayout => {
+    const box = video.getBoundingClientRect();
+    const square = finder.getBoundingClientRect();
+    return {
+      video: size,
+      box: { width: box.width, height: box.height },
+      finder: {
+        x: square.left - box.left,
+        y: square.top - box.top,
+        width: square.width,
+        height: square.height,
+      },
+    };
+  };
+
   const frames: FrameSource = {
     nextFrame(callback) {
       if (typeof video.requestVideoFrameCallback === 'function') {
@@ -356,19 +380,8 @@ export function openScannerView(
       return () => view.cancelAnimationFrame(handle);
     },
     layout(): FrameLayout | null {
-      if (video.videoWidth === 0 || video.videoHeight === 0) return null;
-      const box = video.getBoundingClientRect();
-      const square = finder.getBoundingClientRect();
-      return {
-        video: { width: video.videoWidth, height: video.videoHeight },
-        box: { width: box.width, height: box.height },
-        finder: {
-          x: square.left - box.left,
-          y: square.top - box.top,
-          width: square.width,
-          height: square.height,
-        },
-      };
+      const size = shownSize();
+      return size ? layoutFor(size) : null;
     },
     capture(crop) {
       // A VideoFrame only references the picture: the crop is drawn where it is decoded
@@ -385,6 +398,9 @@ export function openScannerView(
   };
 
   return {
+    trackFrames(read) {
+      return trackFrameSource(read, { layoutFor, shownSize }, frames);
+    },
     async showStream(stream) {
       video.srcObject = stream;
       await video.play();
