@@ -4,7 +4,10 @@
  * getUserMedia alone, with the scanner's own constraints, takes to show its first video frame;
  * and on to the paint of the device screen, against that camera time plus the Device lookup's
  * own round trip. Each sample is a fresh browser context, so each is the first camera of its
- * context; the two take turns, and the first pair is not counted. The same sessions note what
+ * context; the two take turns, and the first pair is not counted. Each session then scans once
+ * more from a new scan screen, its decoder loaded: a later scan, as most of a day's are. The
+ * camera's first frame is also taken as its track delivers it (where the app reads it now),
+ * before any picture shows, in a context of its own. The same sessions note what
  * the app had loaded when the technician tapped "Sign in", once the scan screen was open, and at
  * the read (for the size figures).
  */
@@ -22,7 +25,11 @@ export interface FirstReadResult {
   read: number[];
   /** Tap to the scanner's camera request. */
   cameraAsked: number[];
-  /** Tap to the scanner's video playing, to its decoder ready, to its first decode sent. */
+  /**
+   * Tap to the scanner's video playing (NaN when it did not before the read: read from the
+   * track, the code can be read before the picture shows), to its decoder ready, to its first
+   * decode sent.
+   */
   playing: number[];
   decoderReady: number[];
   firstDecode: number[];
@@ -39,6 +46,10 @@ export interface FirstReadResult {
   lookupAnswered: number[];
   /** getUserMedia to its first frame shown. */
   camera: number[];
+  /** getUserMedia to its first frame read from its track (MediaStreamTrackProcessor). */
+  cameraTrack: number[];
+  /** A later scan, from a new scan screen with the decoder loaded: tap to decoded text. */
+  laterRead: number[];
   /**
    * Requests of the app (document and workers) by the tap on "Sign in" (the app loaded and
    * quiet), by the open scan screen (quiet again), before the tap on the QR picture and by the
@@ -159,6 +170,35 @@ async function cameraAlone(browser: Browser, pageUrl: string): Promise<number> {
   }
 }
 
+/** getUserMedia to the first frame read from the track, where no video element shows it yet. */
+async function cameraTrackAlone(browser: Browser, pageUrl: string): Promise<number> {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(pageUrl);
+    return await page.evaluate(async (constraints) => {
+      const Processor = (
+        window as unknown as {
+          MediaStreamTrackProcessor?: new (init: { track: MediaStreamTrack }) => {
+            readable: ReadableStream<VideoFrame>;
+          };
+        }
+      ).MediaStreamTrackProcessor;
+      if (!Processor) return Number.NaN;
+      const start = performance.now();
+      const stream = await navigator.mediaDevices.getUserMedia(constraints);
+      const reader = new Processor({ track: stream.getVideoTracks()[0]! }).readable.getReader();
+      const { value } = await reader.read();
+      const took = performance.now() - start;
+      value?.close();
+      for (const track of stream.getTracks()) track.stop();
+      return took;
+    }, CAMERA_CONSTRAINTS);
+  } finally {
+    await context.close();
+  }
+}
+
 async function appFirstRead(
   browser: Browser,
   appUrl: string,
@@ -174,6 +214,7 @@ async function appFirstRead(
   lookup: number;
   lookupSent: number;
   lookupAnswered: number;
+  laterRead: number;
   bySignIn: SeenRequest[];
   byScanScreen: SeenRequest[];
   before: SeenRequest[];
@@ -211,11 +252,27 @@ async function appFirstRead(
     });
     await quiet(requests, 300);
     const during = requests.slice(before.length);
+
+    // A later scan: "Scan another device" opens a new scan screen; its decoder is loaded.
+    await screen(page, 'page-gateway').getByRole('button', { name: 'Scan another device' }).click();
+    await waitForTop(page, 'page-home');
+    await quiet(requests, 300);
+    await screen(page, 'page-home').getByRole('button', { name: 'Scan QR code' }).click();
+    await page.waitForFunction(
+      () => (window as unknown as { __bench: { reads: number[] } }).__bench.reads.length > 1,
+      undefined,
+      { timeout: 30_000 },
+    );
+
     const seen = await page.evaluate(probe);
-    const tap = seen.taps.filter((t) => t.label === 'Scan QR code').at(-1);
+    const [tap, laterTap] = seen.taps.filter((t) => t.label === 'Scan QR code');
     const read = seen.reads[0];
+    const laterRead = seen.reads[1];
     const asked = seen.cameraRequests.find((at) => tap !== undefined && at >= tap.at);
     if (!tap || read === undefined) throw new Error('the tap or the read was not seen');
+    if (!laterTap || laterRead === undefined) {
+      throw new Error("the later scan's tap or read was not seen");
+    }
     const since = (at: number | undefined) => (at === undefined ? Number.NaN : at - tap.at);
     const decodes = seen.workerPosts.filter(
       (m) => m.type === 'decode' && m.at >= tap.at && m.at <= read,
@@ -223,7 +280,7 @@ async function appFirstRead(
     return {
       read: read - tap.at,
       cameraAsked: since(asked),
-      playing: since(seen.videoPlaying.find((at) => at >= tap.at)),
+      playing: since(seen.videoPlaying.find((at) => at >= tap.at && at <= read)),
       // Loaded before the tap (by an early preparation) counts as ready at the tap.
       decoderReady: Math.max(0, since(seen.workerMessages.find((m) => m.type === 'loaded')?.at)),
       firstDecode: since(decodes[0]?.at),
@@ -235,6 +292,7 @@ async function appFirstRead(
       lookup: lookup.duration,
       lookupSent: since(lookup.start),
       lookupAnswered: since(lookup.end),
+      laterRead: laterRead - laterTap.at,
       bySignIn,
       byScanScreen,
       before,
@@ -262,6 +320,8 @@ export async function measureFirstRead(
     lookupSent: [],
     lookupAnswered: [],
     camera: [],
+    cameraTrack: [],
+    laterRead: [],
     bySignIn: [],
     byScanScreen: [],
     beforeScan: [],
@@ -270,8 +330,11 @@ export async function measureFirstRead(
   for (let i = 0; i <= options.samples; i++) {
     const camera = await cameraAlone(browser, options.blankUrl);
     const app = await appFirstRead(browser, options.appUrl);
+    const cameraTrack = await cameraTrackAlone(browser, options.blankUrl);
     if (i === 0) continue;
     result.camera.push(camera);
+    result.cameraTrack.push(cameraTrack);
+    result.laterRead.push(app.laterRead);
     result.read.push(app.read);
     result.cameraAsked.push(app.cameraAsked);
     result.playing.push(app.playing);
@@ -296,6 +359,16 @@ export async function measureFirstRead(
 export const firstReadRatio = (r: FirstReadResult): number => median(r.read) / median(r.camera);
 export const drawnRatio = (r: FirstReadResult): number =>
   median(r.drawn) / (median(r.camera) + median(r.lookup));
+
+/** When the video played, in the sessions where it did before the read. */
+function playingText(playing: readonly number[]): string {
+  const before = playing.filter((at) => Number.isFinite(at));
+  if (before.length === 0) return 'only after the read';
+  const when = ms(median(before));
+  return before.length === playing.length
+    ? when
+    : `${when} (before the read in ${before.length} of ${playing.length})`;
+}
 
 /** The quartiles of the per-session ratios `a[i] / b[i]`, as "spread q1–q3". */
 function pairSpread(a: readonly number[], b: readonly number[]): string {
@@ -344,10 +417,16 @@ export const firstRead: Measure<FirstReadResult> = {
             result.drawn,
             result.camera.map((c, i) => c + result.lookup[i]!),
           )}`,
-          `from the tap: camera asked ${ms(median(result.cameraAsked))}, video playing ${ms(median(result.playing))}, decoder ready ${ms(median(result.decoderReady))}, first decode sent ${ms(median(result.firstDecode))}, its answer back ${ms(median(result.firstAnswer))}, the lookup sent ${ms(median(result.lookupSent))}, its answer in ${ms(median(result.lookupAnswered))}`,
+          `from the tap: camera asked ${ms(median(result.cameraAsked))}, video playing ${playingText(result.playing)}, decoder ready ${ms(median(result.decoderReady))}, first decode sent ${ms(median(result.firstDecode))}, its answer back ${ms(median(result.firstAnswer))}, the lookup sent ${ms(median(result.lookupSent))}, its answer in ${ms(median(result.lookupAnswered))}`,
           `${median(result.decodes)} decodes to the read`,
           `${result.read.length} first scans`,
+          `the camera's first frame read from its track, before any picture shows: ${ms(median(result.cameraTrack))}`,
         ].join(' · '),
+      ),
+      info(
+        READ,
+        'a later scan (a new scan screen, the decoder loaded): tap to decoded text / getUserMedia to first frame (medians)',
+        `${ratio(median(result.laterRead) / median(result.camera))} · tap to text ${ms(median(result.laterRead))}${pairSpread(result.laterRead, result.camera)}`,
       ),
     ];
   },
@@ -363,7 +442,11 @@ bench's own ran in each frame's animation callback, before ion-nav's own callbac
 frame made the screen visible, and so counted the frame after the one that showed it: a frame too
 late.) The baseline, in its own fresh context, is \`getUserMedia\` with the scanner's constraints
 until \`requestVideoFrameCallback\` reports the first frame; for the device screen, that plus the
-app's own Device lookup's round trip (its resource timing). The details give the moments from the
+app's own Device lookup's round trip (its resource timing). Where the browser can, the app reads
+the camera's frames from its track as they come (\`MediaStreamTrackProcessor\`), before a video
+element has shown them: the details give that first frame too, timed the same way in a context of
+its own. After the device screen, each session taps "Scan another device" and scans again: a
+later scan, its decoder loaded, timed from its tap to its read. The details give the moments from the
 tap on, the lookup's request and the end of its answer among them. The per-session ratios'
 quartiles show the spread.`,
 };
