@@ -146,58 +146,62 @@ async function toScanScreen(
   return { bySignIn, byScanScreen: [...requests] };
 }
 
-async function cameraAlone(browser: Browser, pageUrl: string): Promise<number> {
+/**
+ * A camera time taken in a blank page of a fresh context (its first camera), with the scanner's
+ * constraints: `timed` runs in the page and returns milliseconds.
+ */
+async function inFreshPage(
+  browser: Browser,
+  pageUrl: string,
+  timed: (constraints: MediaStreamConstraints) => Promise<number>,
+): Promise<number> {
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
     await page.goto(pageUrl);
-    return await page.evaluate(async (constraints) => {
-      const start = performance.now();
-      const stream = await navigator.mediaDevices.getUserMedia(constraints);
-      const video = document.createElement('video');
-      video.muted = true;
-      video.playsInline = true;
-      video.srcObject = stream;
-      document.body.append(video);
-      await video.play();
-      await new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
-      const took = performance.now() - start;
-      for (const track of stream.getTracks()) track.stop();
-      return took;
-    }, CAMERA_CONSTRAINTS);
+    return await page.evaluate(timed, CAMERA_CONSTRAINTS);
   } finally {
     await context.close();
   }
 }
 
+/** getUserMedia to the first frame a video element shows. */
+const cameraAlone = (browser: Browser, pageUrl: string): Promise<number> =>
+  inFreshPage(browser, pageUrl, async (constraints) => {
+    const start = performance.now();
+    const stream = await navigator.mediaDevices.getUserMedia(constraints);
+    const video = document.createElement('video');
+    video.muted = true;
+    video.playsInline = true;
+    video.srcObject = stream;
+    document.body.append(video);
+    await video.play();
+    await new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
+    const took = performance.now() - start;
+    for (const track of stream.getTracks()) track.stop();
+    return took;
+  });
+
 /** getUserMedia to the first frame read from the track, where no video element shows it yet. */
-async function cameraTrackAlone(browser: Browser, pageUrl: string): Promise<number> {
-  const context = await phoneContext(browser);
-  try {
-    const page = await context.newPage();
-    await page.goto(pageUrl);
-    return await page.evaluate(async (constraints) => {
-      const Processor = (
-        window as unknown as {
-          MediaStreamTrackProcessor?: new (init: { track: MediaStreamTrack }) => {
-            readable: ReadableStream<VideoFrame>;
-          };
-        }
-      ).MediaStreamTrackProcessor;
-      if (!Processor) return Number.NaN;
-      const start = performance.now();
-      const stream = await navigator.mediaDevices.getUserMedia(constraints);
-      const reader = new Processor({ track: stream.getVideoTracks()[0]! }).readable.getReader();
-      const { value } = await reader.read();
-      const took = performance.now() - start;
-      value?.close();
-      for (const track of stream.getTracks()) track.stop();
-      return took;
-    }, CAMERA_CONSTRAINTS);
-  } finally {
-    await context.close();
-  }
-}
+const cameraTrackAlone = (browser: Browser, pageUrl: string): Promise<number> =>
+  inFreshPage(browser, pageUrl, async (constraints) => {
+    const Processor = (
+      window as unknown as {
+        MediaStreamTrackProcessor?: new (init: { track: MediaStreamTrack }) => {
+          readable: ReadableStream<VideoFrame>;
+        };
+      }
+    ).MediaStreamTrackProcessor;
+    if (!Processor) return Number.NaN;
+    const start = performance.now();
+    const stream = await navigator.mediaDevices.getUserMedia(constraints);
+    const reader = new Processor({ track: stream.getVideoTracks()[0]! }).readable.getReader();
+    const { value } = await reader.read();
+    const took = performance.now() - start;
+    value?.close();
+    for (const track of stream.getTracks()) track.stop();
+    return took;
+  });
 
 async function appFirstRead(
   browser: Browser,
