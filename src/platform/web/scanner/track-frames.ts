@@ -2,14 +2,14 @@
  * The camera's frames read straight from its video track, as the camera delivers them, where the
  * browser can (MediaStreamTrackProcessor). A video element hands out its first frame only once
  * it has been decoded for the screen and shown (in a fresh page, some 35–40 ms after the camera
- * delivered it), * and each later frame only as it is shown; read here, the decoder gets each frame as it comes.
- * The reading starts the moment the camera is granted, before the scanner's view exists, and
- * keeps only the newest frame: older ones are given back at once, so the camera never runs out
- * of buffers.
+ * delivered it), and each later frame only as it is shown; read here, the decoder gets each
+ * frame as it comes. The reading starts as soon as the camera is granted and this module has
+ * loaded (both are asked for at the tap), before the scanner's view exists, and keeps only the
+ * newest frame: older ones are given back at once, so the camera never runs out of buffers.
  *
  * Where the track cannot be read this way (Safari and Firefox pages, a reader that fails, frames
- * turned or sized otherwise than the picture the viewfinder is drawn over), the scan decodes the
- * frames the video element shows, as it always could.
+ * turned, mirrored or sized otherwise than the picture the viewfinder is drawn over), the scan
+ * decodes the frames the video element shows, as it always could.
  */
 import type { CapturedFrame, FrameLayout, FrameSource } from './loop';
 import type { Crop, Size } from './geometry';
